@@ -1,0 +1,32 @@
+// The two type families of the app, "Young" (text) and "Eurof" (display), and the brand icon font.
+import youngLatin400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url';
+import youngLatinExt400 from '@fontsource/nunito/files/nunito-latin-ext-400-normal.woff2?url';
+import youngLatin700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
+import youngLatinExt700 from '@fontsource/nunito/files/nunito-latin-ext-700-normal.woff2?url';
+import eurofLatin from '@fontsource/audiowide/files/audiowide-latin-400-normal.woff2?url';
+import eurofLatinExt from '@fontsource/audiowide/files/audiowide-latin-ext-400-normal.woff2?url';
+import brandIcons from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2?url';
+
+const LATIN =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+const LATIN_EXT =
+  'U+0100-02AF, U+0304, U+0308, U+0329, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF';
+
+const faces: Array<[string, string, FontFaceDescriptors]> = [
+  ['Young', youngLatin400, { weight: '400', unicodeRange: LATIN }],
+  ['Young', youngLatinExt400, { weight: '400', unicodeRange: LATIN_EXT }],
+  ['Young', youngLatin700, { weight: '700', unicodeRange: LATIN }],
+  ['Young', youngLatinExt700, { weight: '700', unicodeRange: LATIN_EXT }],
+  ['Eurof', eurofLatin, { weight: '400', unicodeRange: LATIN }],
+  ['Eurof', eurofLatinExt, { weight: '400', unicodeRange: LATIN_EXT }],
+  ['BrandIcons', brandIcons, { weight: '400', display: 'block' }],
+];
+
+export function registerFonts(): void {
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
+  for (const [family, url, descriptors] of faces) {
+    const face = new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors });
+    document.fonts.add(face);
+    face.load().catch((error: unknown) => console.log(`font ${family} failed to load: ${String(error)}`));
+  }
+}

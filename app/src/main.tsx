@@ -1,0 +1,8 @@
+import { createRoot } from 'react-dom/client';
+import { registerFonts } from './fonts.ts';
+import { MyApp } from './my_app.tsx';
+import './theme.css';
+
+registerFonts();
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<MyApp />);

@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+import { ThemeColor } from './colors.ts';
+import { PhoneFrame } from './design_units.tsx';
+import { Navigator, NavigatorState } from './navigation/navigator.tsx';
+import { SignInPage } from './page/signinpage.tsx';
+import { adsSdk } from './platform/ads_sdk.ts';
+import { systemChrome } from './platform/system_chrome.ts';
+import { routeTable } from './routes.tsx';
+import { settings } from './settings.ts';
+
+/** The root: one navigator whose first screen is always the sign-in screen. */
+export function MyApp() {
+  // Made once for the life of the root; rebuilds reuse the same home screen and navigator.
+  const [navigator] = useState(() => new NavigatorState(() => <SignInPage />, routeTable));
+
+  useEffect(() => {
+    void adsSdk()
+      .initialize(settings.ads.appId)
+      .catch(() => undefined);
+  }, []);
+
+  const chrome = systemChrome();
+  chrome.setStatusBarColor(ThemeColor.dominantColor);
+  chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+
+  return (
+    <div
+      className="app-root"
+      lang="en-US"
+      style={{ fontFamily: "'Young', system-ui, sans-serif", color: 'black', height: '100%' }}
+    >
+      <PhoneFrame>
+        <Navigator state={navigator} />
+      </PhoneFrame>
+    </div>
+  );
+}

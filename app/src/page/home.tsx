@@ -1,0 +1,6 @@
+import { PlaceholderPage } from './placeholder_page.tsx';
+
+export function HomePage() {
+  return <PlaceholderPage title="Home" />;
+}
+HomePage.homePageUrl = '/homepage' as const;

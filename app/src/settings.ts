@@ -1,0 +1,85 @@
+// Every deployment value of the app. Read from VITE_* variables at build time (Vite) or from the
+// process environment (plain Node: tools and tests); anything unset falls back to the local stack.
+
+type Env = Record<string, string | undefined>;
+
+function readEnv(): Env {
+  let viteEnv: Env = {};
+  try {
+    viteEnv = (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    viteEnv = {};
+  }
+  const nodeEnv: Env = (globalThis as unknown as { process?: { env?: Env } }).process?.env ?? ({} as Env);
+  return { ...nodeEnv, ...viteEnv };
+}
+
+const env = readEnv();
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export type Target = 'local' | 'production';
+
+const target: Target = setting('VITE_VELNOR_TARGET', 'local') === 'production' ? 'production' : 'local';
+const local = target === 'local';
+
+export const settings = {
+  target,
+
+  // Firebase project.
+  firebase: {
+    apiKey: setting('VITE_FIREBASE_API_KEY', 'demo-api-key'),
+    authDomain: setting('VITE_FIREBASE_AUTH_DOMAIN', 'demo-velnor.firebaseapp.com'),
+    projectId: setting('VITE_FIREBASE_PROJECT_ID', 'demo-velnor'),
+    databaseURL: setting('VITE_FIREBASE_DATABASE_URL', 'http://127.0.0.1:9000?ns=demo-velnor-default-rtdb'),
+    appId: setting('VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000000000'),
+    messagingSenderId: setting('VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+    vapidKey: setting('VITE_FIREBASE_VAPID_KEY', ''),
+  },
+
+  // Local stack (used only by the local target).
+  emulators: {
+    databaseHost: setting('VITE_DATABASE_EMULATOR_HOST', '127.0.0.1'),
+    databasePort: Number(setting('VITE_DATABASE_EMULATOR_PORT', '9000')),
+    databaseNamespace: setting('VITE_DATABASE_NAMESPACE', 'demo-velnor-default-rtdb'),
+    authUrl: setting('VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
+  },
+
+  // Video platform.
+  video: {
+    apiBaseUrl: setting(
+      'VITE_VIDEO_API_BASE_URL',
+      local ? 'http://127.0.0.1:9200' : 'https://www.googleapis.com',
+    ),
+    apiKey: setting('VITE_VIDEO_API_KEY', 'AIzaSyVelnorLocalStackKey00000000000000'),
+    mainHost: setting('VITE_VIDEO_MAIN_HOST', 'youtube.com'),
+    noCookieHost: setting('VITE_VIDEO_NOCOOKIE_HOST', 'youtube-nocookie.com'),
+    shortHost: setting('VITE_VIDEO_SHORT_HOST', 'youtu.be'),
+    imageBaseUrl: setting(
+      'VITE_VIDEO_IMAGE_BASE_URL',
+      local ? 'http://127.0.0.1:9200' : 'https://i.ytimg.com',
+    ),
+    watchPageUrl: setting(
+      'VITE_VIDEO_WATCH_PAGE_URL',
+      local ? 'http://127.0.0.1:9200/watch?v=' : 'https://www.youtube.com/watch?v=',
+    ),
+  },
+
+  // Adverts (defaults are the advert network's public sample identifiers).
+  ads: {
+    appId: setting('VITE_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+    rewardedUnitId: setting('VITE_ADMOB_REWARDED_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
+  },
+
+  termsUrl: setting('VITE_TERMS_URL', 'http://127.0.0.1:9200/terms'),
+
+  preview: {
+    channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel0001'),
+    videoId: setting('VITE_PREVIEW_VIDEO_ID', 'vlnrDemo001'),
+  },
+} as const;
+
+export type Settings = typeof settings;
