@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 
-const port = Number(process.env.VELNOR_PREVIEW_PORT ?? 4173);
+const port = Number(process.env.VELNOR_E2E_PORT ?? 4319);
 
 export default defineConfig({
   testDir: './tests',

@@ -77,7 +77,7 @@ export const settings = {
   termsUrl: setting('VITE_TERMS_URL', 'http://127.0.0.1:9200/terms'),
 
   preview: {
-    channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel0001'),
+    channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel00001'),
     videoId: setting('VITE_PREVIEW_VIDEO_ID', 'vlnrDemo001'),
   },
 } as const;
