@@ -1,7 +1,24 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
+import { appEnv, e2ePorts } from './stack.ts';
 
-const port = Number(process.env.VELNOR_E2E_PORT ?? 4319);
+const stackArgs = [
+  '--fresh',
+  '--data-dir',
+  '.velnor-data/e2e',
+  '--database-port',
+  e2ePorts.database,
+  '--auth-port',
+  e2ePorts.auth,
+  '--auth-hub-port',
+  e2ePorts.authHub,
+  '--auth-logging-port',
+  e2ePorts.authLogging,
+  '--video-port',
+  e2ePorts.video,
+  '--chooser-port',
+  e2ePorts.chooser,
+].join(' ');
 
 export default defineConfig({
   testDir: './tests',
@@ -12,7 +29,7 @@ export default defineConfig({
   reporter: [['list']],
   timeout: 60_000,
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://127.0.0.1:${e2ePorts.app}`,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -39,11 +56,22 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: `npm run preview -w app -- --port ${port} --strictPort`,
-    cwd: '..',
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx tsx emulators/cli.ts ${stackArgs}`,
+      cwd: '..',
+      url: `http://127.0.0.1:${e2ePorts.auth}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
+    },
+    {
+      command: `npm run build -w app && npm run preview -w app -- --port ${e2ePorts.app} --strictPort`,
+      cwd: '..',
+      url: `http://127.0.0.1:${e2ePorts.app}`,
+      env: appEnv,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
 });

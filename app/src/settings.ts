@@ -46,7 +46,12 @@ export const settings = {
     databasePort: Number(setting('VITE_DATABASE_EMULATOR_PORT', '9000')),
     databaseNamespace: setting('VITE_DATABASE_NAMESPACE', 'demo-velnor-default-rtdb'),
     authUrl: setting('VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
+    /** The local Google account chooser. */
+    chooserUrl: setting('VITE_GOOGLE_CHOOSER_URL', 'http://127.0.0.1:9098'),
   },
+
+  /** OAuth client of the web app (Google Identity Services). */
+  googleClientId: setting('VITE_GOOGLE_CLIENT_ID', ''),
 
   // Video platform.
   video: {

@@ -1,11 +1,20 @@
-import { useState, type CSSProperties } from 'react';
+import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { HexColor, ThemeColor } from '../colors.ts';
+import { Constants } from '../constants.ts';
 import { DecorationWidget } from '../decoration.tsx';
 import { useDesignUnits } from '../design_units.tsx';
 import { StringsMain } from '../language/strings_main.ts';
+import { UserInfoMap } from '../models/userproperty.ts';
+import { useBuildContext, type BuildContext } from '../navigation/navigator.tsx';
+import { googleSignIn } from '../platform/google_sign_in.ts';
+import { messaging } from '../platform/messaging.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
+import { defaultAuth } from '../services/auth.ts';
+import { CrudMethods } from '../services/crud.ts';
 import { settings } from '../settings.ts';
+import { useSetStateFunc } from '../utils/set_state.ts';
 
 const GOOGLE_GLYPH = { codePoint: 0xf1a0, fontFamily: 'BrandIcons' } as const;
 const VEIL = 'rgba(0, 0, 0, 0.45)';
@@ -17,10 +26,109 @@ async function openTerms(): Promise<void> {
   else console.log(`Could not launch ${url}`);
 }
 
+const HOME = '/homepage';
+const SIGN_IN = '/signinpage';
+
+/** The interactive Google sign-in into Firebase Authentication; null when the user cancels. */
+async function handleSignIn(): Promise<UserInfoMap | null> {
+  const account = await googleSignIn().signIn();
+  if (!account) return null;
+  const tokens = await account.authentication();
+  const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+  await signInWithCredential(defaultAuth(), credential);
+  const user = defaultAuth().currentUser;
+  if (!user) throw new Error('Firebase Authentication has no current user after sign-in');
+  const profile = new UserInfoMap(user.uid, account.displayName, account.email, account.photoUrl);
+  UserInfoMap.userInfoMap = profile;
+  return profile;
+}
+
+/** Signs out of both services and shows a fresh sign-in screen in place of the current one. */
+export async function signOutOfApp(context: BuildContext): Promise<void> {
+  await signOut(defaultAuth());
+  await googleSignIn().signOut();
+  context.navigator.pushReplacementNamed(SIGN_IN);
+}
+
 export function SignInPage() {
   const d = useDesignUnits();
   const strings = new StringsMain();
-  const [loading] = useState(false);
+  const context = useBuildContext();
+  const { setStateFunc } = useSetStateFunc();
+  const state = useRef({ loading: false, resumed: false, deviceToken: '', failed: false, started: false });
+
+  useEffect(() => {
+    if (state.current.started) return;
+    state.current.started = true;
+    void initFirebaseAuth();
+    messaging()
+      .getToken()
+      .then((token) => {
+        if (token) state.current.deviceToken = token;
+      })
+      .catch((error: unknown) => console.log(`no messaging token: ${String(error)}`));
+    // Runs once for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function initFirebaseAuth(): Promise<void> {
+    const auth = defaultAuth();
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (user) {
+      UserInfoMap.userInfoMap = new UserInfoMap(
+        user.uid,
+        user.displayName ?? '',
+        user.email ?? '',
+        user.photoURL ?? '',
+      );
+      context.navigator.pushReplacementNamed(HOME);
+      return;
+    }
+    state.current.resumed = true;
+    setStateFunc();
+  }
+
+  async function googleSignFunc(): Promise<void> {
+    state.current.loading = true;
+    state.current.failed = false;
+    setStateFunc();
+    try {
+      const profile = await handleSignIn();
+      if (!profile) {
+        state.current.loading = false;
+        await signOut(defaultAuth());
+        await googleSignIn().signOut();
+        setStateFunc();
+        return;
+      }
+      const crud = new CrudMethods();
+      const node = await crud.readData(`${Constants.refUsers}/${profile.uid}`);
+      const token = state.current.deviceToken;
+      if (!node.exists()) console.log('Non Available User Info');
+      if (token)
+        void crud.writeData({
+          childRef: `${Constants.refUserNotificationTokens}/${profile.uid}`,
+          model: token,
+        });
+      if (!node.exists()) {
+        void crud.writeData({
+          childRef: `${Constants.refUsers}/${profile.uid}/property`,
+          model: profile.toJson(),
+        });
+      }
+      state.current.loading = false;
+      context.navigator.pushReplacementNamed(HOME);
+    } catch (error) {
+      // A failure (not a cancel) ends the overlay and leaves the button usable.
+      console.log(`sign-in failed: ${String(error)}`);
+      state.current.loading = false;
+      state.current.failed = true;
+      setStateFunc();
+    }
+  }
+
+  const { loading, resumed, failed } = state.current;
 
   const link: CSSProperties = {
     color: '#2196F3',
@@ -36,7 +144,15 @@ export function SignInPage() {
     <div style={{ position: 'absolute', inset: 0, background: ThemeColor.dominantColor.css }}>
       <div style={{ position: 'absolute', inset: 0 }}>{new DecorationWidget().backgroundWidget()}</div>
       <div style={{ position: 'absolute', inset: 0, background: VEIL }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          visibility: resumed ? 'visible' : 'hidden',
+        }}
+      >
         <header
           style={{
             height: 56,
@@ -91,7 +207,10 @@ export function SignInPage() {
           <div style={{ padding: 16, width: '100%', boxSizing: 'border-box' }}>
             <button
               type="button"
-              onClick={() => console.log('sign-in requested')}
+              onClick={() => {
+                setStateFunc();
+                void googleSignFunc();
+              }}
               style={{
                 ...new DecorationWidget().getButtonShapeBorder(),
                 width: '100%',
@@ -111,6 +230,14 @@ export function SignInPage() {
               <span>{strings.getTitle(StringsMain.signWithGoogle)}</span>
             </button>
           </div>
+          {failed && (
+            <p
+              role="alert"
+              style={{ margin: '0 16px', fontSize: 14, fontWeight: 'bold', textAlign: 'center' }}
+            >
+              Sign-in failed. Please try again.
+            </p>
+          )}
           <div style={{ height: d.h(64), flex: '0 0 auto' }} />
           <p style={{ margin: '0 16px', fontSize: 12, textAlign: 'center' }}>
             {'Kayıt olarak veya oturum açarak '}

@@ -1,0 +1,163 @@
+import type { Database } from 'firebase/database';
+import { Constants } from '../constants.ts';
+import { CampaignModel } from '../models/campaign_model.ts';
+import { UserInfoMap } from '../models/userproperty.ts';
+import {
+  child,
+  defaultDatabase,
+  endAt,
+  get,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  rootRef,
+  set,
+  startAt,
+  type DataSnapshot,
+  type DatabaseReference,
+  type Query,
+} from './database.ts';
+
+/** The last code point of the private-use area: P .. P+RANGE_END selects every value starting with P. */
+export const RANGE_END = '\uf8ff';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A live sequence of events; each listener gets its own database subscription. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+}
+
+function currentUid(): string {
+  const uid = UserInfoMap.userInfoMap?.uid;
+  if (!uid) throw new Error('No signed-in user');
+  return uid;
+}
+
+function valueStream(build: () => Query): Stream<DataSnapshot> {
+  return {
+    listen(onData, onError) {
+      let unsubscribe: (() => void) | undefined;
+      let closed = false;
+      const fail = (error: unknown) => {
+        if (closed) return;
+        closed = true;
+        unsubscribe?.();
+        if (onError) onError(error);
+        else console.log(`stream error: ${String(error)}`);
+      };
+      try {
+        unsubscribe = onValue(
+          build(),
+          (snapshot) => {
+            if (!closed) onData(snapshot);
+          },
+          fail,
+        );
+      } catch (error) {
+        queueMicrotask(() => fail(error));
+      }
+      return {
+        cancel() {
+          closed = true;
+          unsubscribe?.();
+        },
+      };
+    },
+  };
+}
+
+/** The app's access layer to the shared database. Stateless: make one wherever it is needed. */
+export class CrudMethods {
+  static get database(): Database {
+    return defaultDatabase();
+  }
+
+  static get myRef(): DatabaseReference {
+    return rootRef();
+  }
+
+  async readData(path: string): Promise<DataSnapshot> {
+    return get(child(CrudMethods.myRef, path));
+  }
+
+  /** Starts the write and returns once it is handed to the client; a refusal only reaches the log. */
+  async writeData(args: { childRef: string; model: unknown }): Promise<void> {
+    const target = child(CrudMethods.myRef, args.childRef);
+    set(target, args.model).catch((error: unknown) => {
+      console.log(`write to ${args.childRef} failed: ${String(error)}`);
+    });
+  }
+
+  /** A new unique key; nothing is written. */
+  getPushKey(): string {
+    return push(CrudMethods.myRef).key!;
+  }
+
+  getWallet(): Stream<DataSnapshot> {
+    return valueStream(() => child(CrudMethods.myRef, `${Constants.refWallet}/${currentUid()}/coins`));
+  }
+
+  /** The oldest 100 campaigns whose owner index starts with `orderValue`, live. */
+  getMyCampaigns(args: { orderValue: string }): Stream<DataSnapshot> {
+    return valueStream(() =>
+      query(
+        child(CrudMethods.myRef, `${Constants.refCampaigns}/`),
+        orderByChild(`${Constants.refCampaignsMetadata}/${Constants.indexOwnerStatusTimeStamp}`),
+        startAt(args.orderValue),
+        endAt(args.orderValue + RANGE_END),
+        limitToFirst(100),
+      ),
+    );
+  }
+
+  /**
+   * The `limit` oldest campaigns of a kind and status, less those the user owns or has joined.
+   * A malformed record is skipped (and logged) so that one bad campaign cannot empty every list.
+   */
+  async getCampaignListExplore(type: number, status: number, limit: number): Promise<CampaignModel[]> {
+    const uid = currentUid();
+    const prefix = `${type}_${status}`;
+    const snapshot = await get(
+      query(
+        child(CrudMethods.myRef, `${Constants.refCampaigns}/`),
+        orderByChild(`${Constants.refCampaignsMetadata}/${Constants.indexTypeStatusTimeStamp}`),
+        startAt(prefix),
+        endAt(prefix + RANGE_END),
+        limitToFirst(limit),
+      ),
+    );
+    if (!snapshot.exists()) return [];
+    if (!snapshot.hasChildren()) throw new TypeError('campaign list answer is not a map');
+
+    const list: CampaignModel[] = [];
+    snapshot.forEach((node) => {
+      const campaign = toCampaign(node);
+      if (!campaign) return;
+      if (campaign.ownerId === uid) return;
+      if (campaign.joinedUserList.some((joined) => joined.userId === uid)) return;
+      list.push(campaign);
+    });
+    return list;
+  }
+
+  /** The special list: the same rule, asked with the special kind code. */
+  async getCampaignListExploreSpecial(type: number, status: number, limit: number): Promise<CampaignModel[]> {
+    return this.getCampaignListExplore(type, status, limit);
+  }
+}
+
+function toCampaign(node: DataSnapshot): CampaignModel | undefined {
+  try {
+    const campaign = CampaignModel.fromMap(node.child(Constants.refCampaignsMetadata).val());
+    campaign.setJoinedList(node.child(Constants.refJoined).val());
+    return campaign;
+  } catch (error) {
+    console.log(`skipped malformed campaign ${node.key}: ${String(error)}`);
+    return undefined;
+  }
+}

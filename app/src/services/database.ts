@@ -1,0 +1,95 @@
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  increment,
+  ref,
+  serverTimestamp,
+  type Database,
+  type DatabaseReference,
+} from 'firebase/database';
+import { settings } from '../settings.ts';
+
+// The one realtime database of the app: the Firebase project in production, the local stack's
+// emulator otherwise. Everything the screens read or write goes through this client.
+
+export {
+  child,
+  endAt,
+  get,
+  limitToFirst,
+  limitToLast,
+  off,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  runTransaction,
+  set,
+  startAt,
+  update,
+  type DataSnapshot,
+  type DatabaseReference,
+  type Query,
+  type Unsubscribe,
+} from 'firebase/database';
+
+/** The marker the server replaces with its own time in milliseconds. */
+export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = { '.sv': 'timestamp' };
+
+export interface DatabaseOptions {
+  /** An app of the caller's (tests, tools); the default app from the settings otherwise. */
+  app?: FirebaseApp;
+  /** Emulator to connect to; the settings decide when left out. */
+  emulator?: { host: string; port: number; mockUserToken?: { sub: string; [claim: string]: unknown } } | null;
+}
+
+let database: Database | undefined;
+let root: DatabaseReference | undefined;
+
+export function defaultFirebaseApp(): FirebaseApp {
+  return getApps()[0] ?? initializeApp(settings.firebase);
+}
+
+/** Chooses the database once, before its first use. */
+export function configureDatabase(options: DatabaseOptions = {}): Database {
+  const app = options.app ?? defaultFirebaseApp();
+  const db = getDatabase(app);
+  const emulator =
+    options.emulator === undefined
+      ? settings.target === 'local'
+        ? { host: settings.emulators.databaseHost, port: settings.emulators.databasePort }
+        : null
+      : options.emulator;
+  if (emulator) {
+    connectDatabaseEmulator(
+      db,
+      emulator.host,
+      emulator.port,
+      'mockUserToken' in emulator && emulator.mockUserToken ? { mockUserToken: emulator.mockUserToken } : {},
+    );
+  }
+  database = db;
+  root = ref(db);
+  return db;
+}
+
+export function defaultDatabase(): Database {
+  return database ?? configureDatabase();
+}
+
+export function rootRef(): DatabaseReference {
+  if (!root) defaultDatabase();
+  return root!;
+}
+
+/** A server-side increment, so concurrent changes to a number are never lost. */
+export function serverIncrement(delta: number): object {
+  return increment(delta);
+}
+
+export { serverTimestamp };

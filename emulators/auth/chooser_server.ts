@@ -1,0 +1,165 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AccountStore, validateNewAccount, type LocalAccount } from './accounts.ts';
+import { avatarSvg } from './avatar.ts';
+import { chooserPage } from './chooser_page.ts';
+import { googleIdToken } from './id_token.ts';
+
+export interface ChooserOptions {
+  host?: string;
+  port: number;
+  dataDir: string;
+  /** Base address of the video-platform stand-in, which issues the access tokens. */
+  videoUrl: string;
+  /** Audience of the ID tokens (the app's OAuth client). */
+  clientId?: string;
+}
+
+export interface ChooserServer {
+  port: number;
+  url: string;
+  accounts: AccountStore;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 16 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new HttpError(413, 'Request too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+  } catch {
+    throw new HttpError(400, 'Body is not JSON');
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string, type: string): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+    'access-control-allow-headers': 'content-type',
+  });
+  res.end(body);
+}
+
+const json = (res: ServerResponse, status: number, value: unknown) =>
+  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+
+function scopesOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((s): s is string => typeof s === 'string' && s.length < 200).slice(0, 10);
+}
+
+/** The local stand-in for Google's account chooser and token endpoint. */
+export async function startChooser(options: ChooserOptions): Promise<ChooserServer> {
+  const host = options.host ?? '127.0.0.1';
+  const accounts = new AccountStore(join(options.dataDir, 'google-accounts.json'));
+  const clientId = options.clientId ?? 'velnor-local.apps.googleusercontent.com';
+  let baseUrl = '';
+
+  const withPicture = (account: LocalAccount): LocalAccount => ({
+    ...account,
+    picture: account.picture || `${baseUrl}/avatar/${encodeURIComponent(account.sub)}.svg`,
+  });
+
+  async function tokensFor(account: LocalAccount, scopes: string[]) {
+    const profile = withPicture(account);
+    const response = await fetch(`${options.videoUrl}/_local/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        sub: profile.sub,
+        email: profile.email,
+        name: profile.name,
+        picture: profile.picture,
+        scopes,
+      }),
+    }).catch(() => {
+      throw new HttpError(502, 'The video platform stand-in is not reachable');
+    });
+    if (!response.ok) throw new HttpError(502, `Token endpoint answered ${response.status}`);
+    const token = (await response.json()) as { access_token: string };
+    return {
+      account: {
+        id: profile.sub,
+        displayName: profile.name,
+        email: profile.email,
+        photoUrl: profile.picture,
+      },
+      idToken: googleIdToken(profile, clientId),
+      accessToken: token.access_token,
+      scopes,
+    };
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') return send(res, 204, '', 'text/plain');
+    if (req.method === 'GET' && url.pathname === '/chooser') {
+      return send(res, 200, chooserPage, 'text/html; charset=utf-8');
+    }
+    if (req.method === 'GET' && url.pathname === '/api/accounts') {
+      return json(res, 200, accounts.list().map(withPicture));
+    }
+    const avatar = /^\/avatar\/([^/]+)\.svg$/.exec(url.pathname);
+    if (req.method === 'GET' && avatar) {
+      const sub = decodeURIComponent(avatar[1]);
+      const account = accounts.find(sub);
+      return send(res, 200, avatarSvg(sub, account?.name ?? '?'), 'image/svg+xml');
+    }
+    if (req.method === 'POST' && (url.pathname === '/api/sign-in' || url.pathname === '/api/token')) {
+      const body = (await readJson(req)) as Record<string, unknown>;
+      let account: LocalAccount | undefined;
+      if (body.account !== undefined && url.pathname === '/api/sign-in') {
+        const input = validateNewAccount(body.account);
+        if (typeof input === 'string') throw new HttpError(400, input);
+        account = accounts.add(input);
+      } else if (typeof body.sub === 'string') {
+        account = accounts.find(body.sub);
+      }
+      if (!account) throw new HttpError(404, 'No such account');
+      return json(res, 200, await tokensFor(account, scopesOf(body.scopes)));
+    }
+    throw new HttpError(404, 'Not found');
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!res.headersSent) json(res, status, { error: message });
+      else res.end();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
+
+  return {
+    port,
+    url: baseUrl,
+    accounts,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+// Google's own Authentication emulator (pure Node, part of firebase-tools), run as a child process
+// with its accounts imported from and exported to the data directory.
+
+export interface AuthEmulatorOptions {
+  host?: string;
+  port: number;
+  hubPort: number;
+  loggingPort: number;
+  projectId: string;
+  dataDir: string;
+  /** Lines of the emulator's own output, for diagnostics. */
+  log?: (line: string) => void;
+}
+
+export interface AuthEmulator {
+  url: string;
+  close(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+
+async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null)
+      throw new Error(`Authentication emulator exited with code ${child.exitCode}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Authentication emulator did not start within ${timeoutMs} ms`);
+}
+
+export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const host = options.host ?? '127.0.0.1';
+  const workDir = join(options.dataDir, 'auth');
+  const exportDir = join(workDir, 'export');
+  mkdirSync(workDir, { recursive: true });
+  const configFile = join(workDir, 'firebase.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify(
+      {
+        emulators: {
+          auth: { host, port: options.port },
+          hub: { host, port: options.hubPort },
+          logging: { host, port: options.loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      },
+      null,
+      2,
+    ),
+  );
+
+  const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const args = [
+    cli,
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    options.projectId,
+    '--config',
+    configFile,
+  ];
+  if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
+  args.push('--export-on-exit', exportDir);
+
+  const child = spawn(process.execPath, args, {
+    cwd: workDir,
+    env: {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: process.env.CI ?? '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const forward = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) options.log?.(line);
+  };
+  child.stdout?.on('data', forward);
+  child.stderr?.on('data', forward);
+
+  const url = `http://${host}:${options.port}`;
+  try {
+    await waitUntilUp(url, child, 60_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    async close() {
+      if (child.exitCode !== null) return;
+      // SIGINT lets it export its accounts before it ends.
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

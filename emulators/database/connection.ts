@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { authOf, principalFor, type Principal } from './auth.ts';
+import type { Database } from './database.ts';
+import type { Sink } from './listeners.ts';
+import { isPrefix, parsePath, pathString, type Path } from './path.ts';
+import { filtersNothing, parseWireQuery, queryInfo } from './query.ts';
+import type { Json } from './tree.ts';
+
+// The client splits and reassembles messages in frames of this many characters.
+const FRAME_SIZE = 16384;
+
+export interface ConnectionOptions {
+  adminToken: string;
+  /** Largest reassembled client message, in characters. */
+  maxMessageChars: number;
+  host: string;
+}
+
+interface Response {
+  s: string;
+  d: unknown;
+}
+
+type DisconnectOp = { path: Path; entries: [Path, unknown][] };
+
+class ProtocolError extends Error {}
+
+function withoutPart(value: unknown, rel: Path): unknown {
+  if (rel.length === 0) return null;
+  if (typeof value !== 'object' || value === null) return value;
+  const copy = { ...(value as Record<string, unknown>) };
+  const child = withoutPart(copy[rel[0]], rel.slice(1));
+  if (child === null || child === undefined) delete copy[rel[0]];
+  else copy[rel[0]] = child;
+  return copy;
+}
+
+function wireQuery(q: unknown) {
+  try {
+    return parseWireQuery(q);
+  } catch (err) {
+    throw new ProtocolError((err as Error).message);
+  }
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new ProtocolError(`${what} must be a string`);
+  return v;
+}
+
+/** One client socket speaking the realtime protocol (v5). */
+export class Connection implements Sink {
+  private principal: Principal = { kind: 'anonymous' };
+  private disconnectOps: DisconnectOp[] = [];
+  private frames: string[] | null = null;
+  private framesExpected = 0;
+  private bufferedChars = 0;
+  private closed = false;
+  readonly sessionId = randomUUID();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly db: Database,
+    private readonly opts: ConnectionOptions,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? '' : data.toString()));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => undefined);
+    this.send({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: this.sessionId } },
+    });
+  }
+
+  push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void {
+    this.send({ t: 'd', d: { a: action, b: body } });
+  }
+
+  private send(msg: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const text = JSON.stringify(msg);
+    if (text.length <= FRAME_SIZE) {
+      this.ws.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / FRAME_SIZE);
+    this.ws.send(String(count));
+    for (let i = 0; i < count; i++) this.ws.send(text.slice(i * FRAME_SIZE, (i + 1) * FRAME_SIZE));
+  }
+
+  private fatal(reason: string, code: number): void {
+    this.send({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(code, reason.slice(0, 120));
+  }
+
+  private onFrame(text: string): void {
+    if (this.frames === null) {
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        // "0" is the client's keep-alive; other numbers announce a multi-frame message.
+        const n = Number(text);
+        if (n > 0) {
+          this.frames = [];
+          this.framesExpected = n;
+          this.bufferedChars = 0;
+        }
+        return;
+      }
+      this.onMessage(text);
+      return;
+    }
+    this.frames.push(text);
+    this.bufferedChars += text.length;
+    if (this.bufferedChars > this.opts.maxMessageChars) {
+      this.frames = null;
+      this.fatal('Message too large', 1009);
+      return;
+    }
+    if (this.frames.length === this.framesExpected) {
+      const whole = this.frames.join('');
+      this.frames = null;
+      this.onMessage(whole);
+    }
+  }
+
+  private onMessage(text: string): void {
+    if (text.length > this.opts.maxMessageChars) return this.fatal('Message too large', 1009);
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.fatal('Malformed frame: not JSON', 1007);
+    }
+    const env = msg as { t?: unknown; d?: { r?: unknown; a?: unknown; b?: unknown; t?: unknown } };
+    if (typeof env === 'object' && env !== null && env.t === 'c') {
+      // Control messages: answer pings, ignore the rest.
+      if (env.d?.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (typeof env !== 'object' || env === null || env.t !== 'd' || typeof env.d !== 'object' || !env.d) {
+      return this.fatal('Malformed frame: expected a data message', 1007);
+    }
+    const { r, a, b } = env.d;
+    const reply = (res: Response) => {
+      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: res } });
+    };
+    try {
+      if (typeof a !== 'string') throw new ProtocolError('missing action');
+      const body = (typeof b === 'object' && b !== null ? b : {}) as Record<string, unknown>;
+      const res = this.handle(a, body);
+      if (res instanceof Promise) {
+        res.then(reply, (err: unknown) => reply({ s: 'error', d: String((err as Error)?.message ?? err) }));
+      } else reply(res);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      reply({ s: err instanceof ProtocolError ? 'invalid_args' : 'error', d: message });
+    }
+  }
+
+  private handle(action: string, b: Record<string, unknown>): Response | Promise<Response> {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return { s: 'ok', d: '' };
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(str(b.cred, 'cred'), b);
+      case 'unauth':
+        this.setPrincipal({ kind: 'anonymous' });
+        return { s: 'ok', d: '' };
+      case 'q':
+        return this.listen(b);
+      case 'n': {
+        const tag = typeof b.t === 'number' ? b.t : undefined;
+        this.db.listeners.remove(this, parsePath(str(b.p, 'p')), tag);
+        return { s: 'ok', d: '' };
+      }
+      case 'g':
+        return this.get(b);
+      case 'p':
+        return this.write(
+          parsePath(str(b.p, 'p')),
+          [[[], b.d]],
+          b.h === undefined ? undefined : str(b.h, 'h'),
+        );
+      case 'm':
+        return this.write(parsePath(str(b.p, 'p')), this.mergeEntries(b.d));
+      case 'o':
+        return this.onDisconnectWrite(parsePath(str(b.p, 'p')), [[[], b.d]]);
+      case 'om':
+        return this.onDisconnectWrite(parsePath(str(b.p, 'p')), this.mergeEntries(b.d));
+      case 'oc':
+        this.cancelOnDisconnect(parsePath(str(b.p, 'p')));
+        return { s: 'ok', d: '' };
+      default:
+        throw new ProtocolError(`unknown action ${action}`);
+    }
+  }
+
+  private mergeEntries(d: unknown): [Path, unknown][] {
+    if (typeof d !== 'object' || d === null || Array.isArray(d))
+      throw new ProtocolError('merge data must be an object');
+    return Object.entries(d).map(([k, v]) => [parsePath(k), v]);
+  }
+
+  private authenticate(cred: string, b: Record<string, unknown>): Response {
+    let p = principalFor(cred, this.opts.adminToken);
+    if (p?.kind === 'admin') {
+      // Admin SDK acting as a given user (databaseAuthVariableOverride) or as nobody.
+      if (b.noauth === true) p = { kind: 'anonymous' };
+      else if (typeof b.authvar === 'object' && b.authvar !== null) {
+        const token = b.authvar as Record<string, unknown>;
+        p = { kind: 'user', auth: { uid: String(token.uid ?? ''), token, provider: 'custom' } };
+      }
+    }
+    if (!p) return { s: 'invalid_token', d: 'Could not parse auth token.' };
+    this.setPrincipal(p);
+    const auth = authOf(p);
+    const exp = auth && typeof auth.token.exp === 'number' ? auth.token.exp : null;
+    return {
+      s: 'ok',
+      d: { auth: auth ? { uid: auth.uid, provider: auth.provider, token: auth.token } : null, expires: exp },
+    };
+  }
+
+  /** Switches identity and revokes the listens the new identity may not read. */
+  private setPrincipal(p: Principal): void {
+    this.principal = p;
+    for (const l of this.db.listeners.listensOf(this)) {
+      if (this.db.canRead(p, l.path, queryInfo(l.spec))) continue;
+      this.db.listeners.remove(this, l.path, l.tag);
+      // The client identifies a query listen by its query object, wrapped in a list.
+      const q = l.wireQuery === undefined ? undefined : [l.wireQuery];
+      this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } });
+    }
+  }
+
+  private listen(b: Record<string, unknown>): Response {
+    const path = parsePath(str(b.p, 'p'));
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    let spec = tag === undefined ? null : wireQuery(b.q);
+    if (spec && filtersNothing(spec)) spec = null;
+    if (!this.db.canRead(this.principal, path, queryInfo(spec)))
+      return { s: 'permission_denied', d: 'Permission denied' };
+    this.db.listeners.add({ sink: this, path, spec, tag, wireQuery: tag === undefined ? undefined : b.q });
+    const warn = spec && !this.db.isIndexed(path, spec.index);
+    return { s: 'ok', d: warn ? { w: ['no_index'] } : '' };
+  }
+
+  private get(b: Record<string, unknown>): Response {
+    const path = parsePath(str(b.p, 'p'));
+    const spec = wireQuery(b.q);
+    if (!this.db.canRead(this.principal, path, queryInfo(spec)))
+      return { s: 'permission_denied', d: 'Permission denied' };
+    return { s: 'ok', d: this.db.query(path, spec) };
+  }
+
+  private async write(base: Path, entries: [Path, unknown][], hash?: string): Promise<Response> {
+    if (entries.length === 0) return { s: 'ok', d: '' };
+    const res = this.db.write(this.principal, base, entries, hash);
+    if (res.status !== 'ok') return { s: res.status, d: res.error };
+    await res.durable;
+    return { s: 'ok', d: '' };
+  }
+
+  private onDisconnectWrite(path: Path, entries: [Path, unknown][]): Response {
+    if (this.principal.kind !== 'admin') {
+      // Checked now against the data as it is; the write runs later with server rights.
+      const res = this.db.check(this.principal, path, entries);
+      if (res.status !== 'ok') return { s: res.status, d: res.error };
+    }
+    this.disconnectOps.push({ path, entries });
+    return { s: 'ok', d: '' };
+  }
+
+  /** Forgets queued on-disconnect writes at `p` and below, including that part of writes above it. */
+  private cancelOnDisconnect(p: Path): void {
+    for (const op of this.disconnectOps) {
+      op.entries = op.entries.flatMap(([rel, value]): [Path, unknown][] => {
+        const full = [...op.path, ...rel];
+        if (isPrefix(p, full)) return [];
+        if (!isPrefix(full, p)) return [[rel, value]];
+        return [[rel, withoutPart(value, p.slice(full.length))]];
+      });
+    }
+    this.disconnectOps = this.disconnectOps.filter((op) => op.entries.length > 0);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.listeners.removeSink(this);
+    for (const op of this.disconnectOps) {
+      const res = this.db.write({ kind: 'admin' }, op.path, op.entries);
+      if (res.status !== 'ok')
+        console.error(`onDisconnect write at /${op.path.join('/')} failed: ${res.error}`);
+    }
+    this.disconnectOps = [];
+  }
+}

@@ -1,0 +1,32 @@
+import { existsSync, readFileSync } from 'node:fs';
+import * as evaluator from './rules/index.ts';
+import type { AuthInfo, QueryInfo, TreeReader } from './rules/index.ts';
+import type { Json } from './tree.ts';
+
+export type { AuthInfo, QueryInfo, TreeReader };
+
+/** Rules bound to one rules file, as the database uses them (the clock is read per check). */
+export interface Rules {
+  canRead(
+    path: readonly string[],
+    ctx: { auth: AuthInfo | null; root: TreeReader; query?: QueryInfo },
+  ): boolean;
+  canWrite(
+    writes: ReadonlyArray<{ path: readonly string[]; value: Json }>,
+    ctx: { auth: AuthInfo | null; root: TreeReader; newRoot: TreeReader },
+  ): boolean;
+  indexesAt(path: readonly string[]): string[];
+}
+
+/** Without a rules file everything is open, as with an empty project. */
+const OPEN_RULES = '{"rules":{".read":true,".write":true}}';
+
+export function loadRulesFile(file: string | undefined): Rules {
+  const text = file && existsSync(file) ? readFileSync(file, 'utf8') : OPEN_RULES;
+  const set = evaluator.loadRules(text);
+  return {
+    canRead: (path, ctx) => evaluator.canRead(set, path, { ...ctx, now: Date.now() }),
+    canWrite: (writes, ctx) => evaluator.canWrite(set, writes, { ...ctx, now: Date.now() }),
+    indexesAt: (path) => evaluator.indexesAt(set, path),
+  };
+}

@@ -1,0 +1,158 @@
+import { createServer, type Server } from 'node:http';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { defaults } from './config.ts';
+import { Connection } from './connection.ts';
+import { Database } from './database.ts';
+import { parsePath } from './path.ts';
+import { WriteLog } from './persistence.ts';
+import { handleRest } from './rest.ts';
+import { loadRulesFile } from './rulesAdapter.ts';
+import { Triggers } from './triggers.ts';
+import type { Json } from './tree.ts';
+
+export interface DatabaseEmulatorOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  rulesFile?: string;
+  /** Namespace used when a client names none. */
+  namespace?: string;
+  adminToken?: string;
+  maxMessageChars?: number;
+  compactAfterBytes?: number;
+  /** JSON file loaded into the default namespace on start. */
+  importFile?: string;
+}
+
+/** In-process access with admin rights, e.g. for trigger handlers. */
+export interface AdminDatabase {
+  get(path: string): Promise<Json>;
+  set(path: string, value: unknown): Promise<void>;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface DatabaseEmulator {
+  port: number;
+  host: string;
+  /** Base URL of the default namespace, e.g. http://127.0.0.1:9000?ns=... */
+  url: string;
+  namespace: string;
+  triggers: Triggers;
+  admin(namespace?: string): AdminDatabase;
+  database(namespace?: string): Promise<Database>;
+  exportData(file: string, namespace?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export async function startDatabaseEmulator(
+  options: DatabaseEmulatorOptions = {},
+): Promise<DatabaseEmulator> {
+  const host = options.host ?? defaults.host;
+  const defaultNs = options.namespace ?? defaults.namespace;
+  const adminToken = options.adminToken ?? defaults.adminToken;
+  const dataDir = options.dataDir ?? defaults.dataDir;
+  const rules = loadRulesFile(options.rulesFile ?? defaults.rulesFile);
+  const triggers = new Triggers();
+  const databases = new Map<string, Promise<Database>>();
+  const logs: WriteLog[] = [];
+
+  const database = (ns: string = defaultNs): Promise<Database> => {
+    if (!NAMESPACE.test(ns)) return Promise.reject(new Error(`Invalid namespace "${ns}"`));
+    let db = databases.get(ns);
+    if (!db) {
+      db = (async () => {
+        const d = new Database(ns, rules, triggers);
+        const { log, recovered } = await WriteLog.open(
+          join(dataDir, 'database', ns),
+          () => d.tree.root,
+          options.compactAfterBytes ?? defaults.compactAfterBytes,
+        );
+        logs.push(log);
+        d.restore(recovered.snapshot, recovered.records);
+        d.attachLog(log);
+        return d;
+      })();
+      databases.set(ns, db);
+    }
+    return db;
+  };
+
+  const namespaceOf = (url: URL, hostHeader: string | undefined): string => {
+    const ns = url.searchParams.get('ns');
+    if (ns) return ns;
+    // <ns>.firebaseio.com style hosts name the namespace in the first label.
+    const label = hostHeader?.split(':')[0].split('.')[0];
+    return label && hostHeader?.includes('.') && !/^\d+$/.test(label) ? label : defaultNs;
+  };
+
+  if (options.importFile) {
+    const data = JSON.parse(await readFile(options.importFile, 'utf8')) as unknown;
+    await (await database()).set([], data);
+  }
+
+  const http: Server = createServer((req, res) => {
+    void handleRest(req, res, { adminToken, maxBodyBytes: defaults.maxRestBytes, database, namespaceOf });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => undefined);
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    database(namespaceOf(url, req.headers.host)).then(
+      (db) =>
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          new Connection(ws, db, {
+            adminToken,
+            maxMessageChars: options.maxMessageChars ?? defaults.maxMessageChars,
+            host: req.headers.host ?? `${host}:${port}`,
+          });
+        }),
+      () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'),
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? defaults.port, host, () => resolve());
+  });
+  const port = (http.address() as AddressInfo).port;
+  await database();
+
+  const toPath = (p: string) => parsePath(p);
+  const admin = (ns?: string): AdminDatabase => ({
+    get: async (p) => (await database(ns)).get(toPath(p)),
+    set: async (p, v) => (await database(ns)).set(toPath(p), v),
+    update: async (p, v) => (await database(ns)).update(toPath(p), v),
+    remove: async (p) => (await database(ns)).set(toPath(p), null),
+  });
+
+  return {
+    port,
+    host,
+    namespace: defaultNs,
+    url: `http://${host}:${port}?ns=${defaultNs}`,
+    triggers,
+    admin,
+    database,
+    async exportData(file, ns) {
+      await writeFile(file, JSON.stringify((await database(ns)).tree.root, null, 2));
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((r) => http.close(() => r()));
+      http.closeAllConnections();
+      await Promise.all(logs.map((l) => l.close()));
+    },
+  };
+}

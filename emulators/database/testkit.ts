@@ -1,0 +1,113 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, type Database as ClientDatabase } from 'firebase/database';
+import { startDatabaseEmulator, type DatabaseEmulator, type DatabaseEmulatorOptions } from './server.ts';
+
+// Shared setup for the emulator's integration tests: a real server on a free port and real SDK clients.
+
+export const TEST_RULES = {
+  rules: {
+    '.read': 'auth != null',
+    '.write': 'auth != null',
+    Campaigns: { '.indexOn': ['metadata/indexTypeStatusTimeStamp', 'metadata/indexOwnerStatusTimeStamp'] },
+    MessageRoom: { '.indexOn': ['endtime'] },
+  },
+};
+
+export interface TestEnv {
+  emu: DatabaseEmulator;
+  dir: string;
+  /** SDK client signed in as `uid` (null: signed out). */
+  client(uid?: string | null, namespace?: string): ClientDatabase;
+  close(): Promise<void>;
+}
+
+let appSeq = 0;
+
+export async function startTestEnv(
+  opts: Partial<DatabaseEmulatorOptions> & { rules?: unknown } = {},
+): Promise<TestEnv> {
+  const dir = await mkdtemp(join(tmpdir(), 'velnor-db-'));
+  const rulesFile = join(dir, 'database.rules.json');
+  await writeFile(rulesFile, JSON.stringify(opts.rules ?? TEST_RULES));
+  const emu = await startDatabaseEmulator({ port: 0, dataDir: join(dir, 'data'), rulesFile, ...opts });
+  const apps: FirebaseApp[] = [];
+  return {
+    emu,
+    dir,
+    client(uid = 'u1', namespace = emu.namespace) {
+      const app = initializeApp(
+        { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${emu.port}?ns=${namespace}` },
+        `test-${++appSeq}`,
+      );
+      apps.push(app);
+      const db = getDatabase(app);
+      connectDatabaseEmulator(
+        db,
+        '127.0.0.1',
+        emu.port,
+        uid ? { mockUserToken: { sub: uid, user_id: uid } } : {},
+      );
+      return db;
+    },
+    async close() {
+      await Promise.all(apps.map((a) => deleteApp(a)));
+      await emu.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Protocol-level client for cases the SDK cannot produce. */
+export class RawClient {
+  readonly ws: WebSocket;
+  readonly pushes: { a: string; b: { p: string; d: unknown; t?: number } }[] = [];
+  readonly controls: unknown[] = [];
+  private seq = 0;
+  private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number }>;
+
+  constructor(port: number, namespace: string) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('error', reject);
+      this.ws.on('message', (raw) => {
+        const msg = JSON.parse(raw.toString()) as { t: string; d: Record<string, unknown> };
+        if (msg.t === 'c') {
+          this.controls.push(msg.d);
+          if (msg.d.t === 'h') resolve();
+          return;
+        }
+        const d = msg.d as { r?: number; a?: string; b: never };
+        if (typeof d.r === 'number') this.waiting.get(d.r)?.(d.b);
+        else if (d.a) this.pushes.push({ a: d.a, b: d.b });
+      });
+    });
+    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve({ code })));
+  }
+
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.seq;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Resolves when `cond` holds, checking after each event-loop turn. */
+export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

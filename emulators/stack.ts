@@ -1,0 +1,105 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startAuthEmulator, startChooser, type AuthEmulator, type ChooserServer } from './auth/index.ts';
+import { localStack } from './config.ts';
+import { databaseDefaults, startDatabaseEmulator, type DatabaseEmulator } from './database/index.ts';
+import { startVideoStandIn } from './video/index.ts';
+
+export type Service = 'database' | 'auth' | 'video';
+export const SERVICES: readonly Service[] = ['database', 'auth', 'video'];
+
+export interface StackPorts {
+  database: number;
+  auth: number;
+  authHub: number;
+  authLogging: number;
+  video: number;
+  chooser: number;
+}
+
+export const defaultPorts: StackPorts = {
+  database: localStack.databasePort,
+  auth: localStack.authPort,
+  authHub: Number(process.env.VELNOR_AUTH_HUB_PORT ?? 4400),
+  authLogging: Number(process.env.VELNOR_AUTH_LOGGING_PORT ?? 4500),
+  video: localStack.videoPort,
+  chooser: Number(process.env.VELNOR_CHOOSER_PORT ?? 9098),
+};
+
+export interface StackOptions {
+  host?: string;
+  dataDir?: string;
+  ports?: Partial<StackPorts>;
+  only?: readonly Service[];
+  /** Start over: remove the data directory first. */
+  fresh?: boolean;
+  rulesFile?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  urls: Partial<Record<Service | 'chooser', string>>;
+  database?: DatabaseEmulator;
+  chooser?: ChooserServer;
+  close(): Promise<void>;
+}
+
+/** Starts the local stack: database, video-platform stand-in, account chooser, Authentication. */
+export async function startLocalStack(options: StackOptions = {}): Promise<LocalStack> {
+  const host = options.host ?? localStack.host;
+  const dataDir = resolve(options.dataDir ?? databaseDefaults.dataDir);
+  const ports = { ...defaultPorts, ...options.ports };
+  const only = new Set(options.only ?? SERVICES);
+  const log = options.log ?? (() => undefined);
+  if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+
+  const closers: Array<() => Promise<void>> = [];
+  const stack: LocalStack = {
+    urls: {},
+    async close() {
+      for (const close of closers.reverse()) await close().catch(() => undefined);
+    },
+  };
+
+  try {
+    if (only.has('database')) {
+      const db = await startDatabaseEmulator({
+        host,
+        port: ports.database,
+        dataDir,
+        rulesFile: options.rulesFile,
+      });
+      closers.push(() => db.close());
+      stack.database = db;
+      stack.urls.database = `http://${host}:${db.port}`;
+    }
+    if (only.has('video')) {
+      const video = await startVideoStandIn({ host, port: ports.video, dataDir });
+      closers.push(() => video.close());
+      stack.urls.video = video.url;
+    }
+    if (only.has('auth')) {
+      const videoUrl = stack.urls.video ?? `http://${host}:${ports.video}`;
+      const chooser: ChooserServer = await startChooser({ host, port: ports.chooser, dataDir, videoUrl });
+      closers.push(() => chooser.close());
+      stack.chooser = chooser;
+      stack.urls.chooser = chooser.url;
+      const auth: AuthEmulator = await startAuthEmulator({
+        host,
+        port: ports.auth,
+        hubPort: ports.authHub,
+        loggingPort: ports.authLogging,
+        projectId: localStack.projectId,
+        dataDir,
+        log: (line) => log(`[auth] ${line}`),
+      });
+      closers.push(() => auth.close());
+      stack.urls.auth = auth.url;
+    }
+  } catch (error) {
+    await stack.close();
+    throw error;
+  }
+  return stack;
+}

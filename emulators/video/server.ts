@@ -1,0 +1,238 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { VideoApi } from './api.ts';
+import { loadCatalogue, defaultCatalogueFile } from './catalogue.ts';
+import { videoDefaults } from './config.ts';
+import {
+  AVATAR_SIZES,
+  CONTENT_TYPES,
+  THUMBNAIL_SIZES,
+  avatar,
+  placeholder,
+  thumbnail,
+  type ImageFormat,
+} from './images.ts';
+import { termsPage, unavailablePage, watchPage } from './pages.ts';
+import { VideoState, type ForcedAnswer } from './state.ts';
+import { parseTokenRequest } from './tokens.ts';
+
+export interface VideoStandInOptions {
+  host?: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  catalogueFile?: string;
+  apiKey?: string;
+  dailyQuota?: number;
+  /** Seconds a minted access token stays valid. */
+  tokenLifetime?: number;
+  /** The clock, in milliseconds since 1970; tests move it to expire tokens or reach the next quota day. */
+  now?: () => number;
+}
+
+export interface VideoStandIn {
+  port: number;
+  url: string;
+  state: VideoState;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 1 << 20;
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        reject(new BodyTooLarge());
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function cors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('vary', 'origin');
+  if (req.method === 'OPTIONS') {
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    res.setHeader(
+      'access-control-allow-headers',
+      req.headers['access-control-request-headers'] ?? 'authorization, content-type, accept',
+    );
+    res.setHeader('access-control-max-age', '3600');
+  }
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, contentType?: string): void {
+  if (contentType) res.setHeader('content-type', contentType);
+  res.statusCode = status;
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, JSON.stringify(value, null, 2), 'application/json; charset=UTF-8');
+}
+
+function sendForced(res: ServerResponse, answer: ForcedAnswer): void {
+  if (answer.body === undefined) return send(res, answer.status, '', answer.contentType);
+  if (typeof answer.body === 'string') {
+    return send(res, answer.status, answer.body, answer.contentType ?? 'text/plain; charset=UTF-8');
+  }
+  send(
+    res,
+    answer.status,
+    JSON.stringify(answer.body),
+    answer.contentType ?? 'application/json; charset=UTF-8',
+  );
+}
+
+function headerMap(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+const THUMBNAIL_PATH = /^\/(vi|vi_webp)\/([A-Za-z0-9_-]{1,64})\/([a-z]+)\.(jpg|webp)$/;
+const AVATAR_PATH = /^\/avatars\/([A-Za-z0-9_-]{1,64})\/s(\d{1,4})\.png$/;
+
+/** The local stand-in for the video platform: Data API, image host, watch page and token minting. */
+export async function startVideoStandIn(options: VideoStandInOptions): Promise<VideoStandIn> {
+  const host = options.host ?? videoDefaults.host;
+  const now = options.now ?? Date.now;
+  const catalogue = loadCatalogue(options.catalogueFile ?? defaultCatalogueFile);
+  const state = new VideoState(
+    options.dataDir,
+    {
+      dailyQuota: options.dailyQuota ?? videoDefaults.dailyQuota,
+      tokenLifetime: options.tokenLifetime ?? videoDefaults.tokenLifetime,
+    },
+    now,
+  );
+  let baseUrl = '';
+  const api = new VideoApi(catalogue, state, options.apiKey ?? videoDefaults.apiKey, () => baseUrl);
+
+  async function image(
+    res: ServerResponse,
+    kind: string,
+    id: string,
+    name: string,
+    ext: string,
+  ): Promise<void> {
+    const format: ImageFormat = kind === 'vi_webp' ? 'webp' : 'jpeg';
+    const size = THUMBNAIL_SIZES[name];
+    if (!size || (format === 'webp') !== (ext === 'webp')) return send(res, 404, 'Not Found', 'text/plain');
+    res.setHeader('cache-control', 'public, max-age=3600');
+    if (!catalogue.video(id)) {
+      return send(res, 404, await placeholder(size.width, size.height, format), CONTENT_TYPES[format]);
+    }
+    send(res, 200, await thumbnail(id, size.width, size.height, format), CONTENT_TYPES[format]);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const body = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await readBody(req);
+    state.record({
+      method,
+      url: req.url ?? '/',
+      path: url.pathname,
+      query: [...url.searchParams],
+      headers: headerMap(req),
+      body,
+    });
+    cors(req, res);
+    if (method === 'OPTIONS') return send(res, 204, '');
+
+    const forced = state.takeForced(method, url.pathname);
+    if (forced) return sendForced(res, forced);
+
+    if (url.pathname.startsWith('/youtube/v3/')) {
+      const answer = api.handle({
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        authorization: req.headers.authorization,
+        body,
+        now: now(),
+      });
+      if (answer.body === undefined) return send(res, answer.status, '');
+      return sendJson(res, answer.status, answer.body);
+    }
+
+    if (method === 'POST' && url.pathname === '/_local/oauth/token') {
+      let request: ReturnType<typeof parseTokenRequest>;
+      try {
+        request = parseTokenRequest(JSON.parse(body));
+      } catch (error) {
+        return sendJson(res, 400, { error: 'invalid_request', error_description: (error as Error).message });
+      }
+      return sendJson(res, 200, state.tokens.mint(request.account, request.scopes, now()));
+    }
+
+    if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'Method Not Allowed', 'text/plain');
+
+    const thumb = THUMBNAIL_PATH.exec(url.pathname);
+    if (thumb) return image(res, thumb[1], thumb[2], thumb[3], thumb[4]);
+
+    const picture = AVATAR_PATH.exec(url.pathname);
+    if (picture) {
+      const size = Number(picture[2]);
+      if (!catalogue.channel(picture[1]) || size < 16 || size > AVATAR_SIZES.high) {
+        return send(res, 404, 'Not Found', 'text/plain');
+      }
+      res.setHeader('cache-control', 'public, max-age=3600');
+      return send(res, 200, await avatar(picture[1], size), CONTENT_TYPES.png);
+    }
+
+    if (url.pathname === '/watch') {
+      const video = catalogue.video(url.searchParams.get('v') ?? '');
+      if (!video) return send(res, 404, unavailablePage(), 'text/html; charset=utf-8');
+      return send(
+        res,
+        200,
+        watchPage(video, catalogue.channel(video.channelId), baseUrl),
+        'text/html; charset=utf-8',
+      );
+    }
+    if (url.pathname === '/terms') return send(res, 200, termsPage(), 'text/html; charset=utf-8');
+    send(res, 404, 'Not Found', 'text/plain');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (error instanceof BodyTooLarge) return send(res, 413, 'Payload Too Large', 'text/plain');
+      console.error('video stand-in:', error);
+      sendJson(res, 500, { error: { code: 500, message: 'Internal error', errors: [] } });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    port,
+    url: baseUrl,
+    state,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,72 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { videoDefaults } from './config.ts';
+import { startVideoStandIn, type VideoStandIn, type VideoStandInOptions } from './server.ts';
+
+// Helpers for the stand-in's own tests: a stand-in on a free port with a fresh data directory.
+
+export const KEY = videoDefaults.apiKey;
+export const FORCE_SSL = 'https://www.googleapis.com/auth/youtube.force-ssl';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  /** `error.errors[0]` of an error answer. */
+  detail?: { domain: string; reason: string; message: string };
+}
+
+export interface TestStandIn {
+  standIn: VideoStandIn;
+  dataDir: string;
+  /** A Data API call; `key` defaults to the right one, `token` is sent as a bearer. */
+  call(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    options?: { token?: string; body?: unknown; key?: string | null },
+  ): Promise<Answer>;
+  mint(sub: string, scopes?: string[]): Promise<string>;
+  /** Stops the server; the data directory stays until `remove`. */
+  stop(): Promise<void>;
+  restart(options?: Partial<VideoStandInOptions>): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function testStandIn(options: Partial<VideoStandInOptions> = {}): Promise<TestStandIn> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velnor-video-'));
+  const kit: TestStandIn = {
+    standIn: await startVideoStandIn({ port: 0, dataDir, ...options }),
+    dataDir,
+    async call(method, pathAndQuery, { token, body, key = KEY } = {}) {
+      const url = new URL(`/youtube/v3/${pathAndQuery}`, kit.standIn.url);
+      if (key !== null) url.searchParams.set('key', key);
+      const headers: Record<string, string> = {};
+      if (token !== undefined) headers.authorization = `Bearer ${token}`;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const response = await fetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      const parsed: unknown = text === '' ? undefined : JSON.parse(text);
+      const detail = (parsed as { error?: { errors?: Answer['detail'][] } } | undefined)?.error?.errors?.[0];
+      return { status: response.status, body: parsed, detail };
+    },
+    async mint(sub, scopes = [FORCE_SSL]) {
+      const response = await fetch(`${kit.standIn.url}/_local/oauth/token`, {
+        method: 'POST',
+        body: JSON.stringify({ sub, email: `${sub}@velnor.local`, name: sub, picture: '', scopes }),
+      });
+      return ((await response.json()) as { access_token: string }).access_token;
+    },
+    stop: () => kit.standIn.close(),
+    async restart(next = {}) {
+      kit.standIn = await startVideoStandIn({ port: 0, dataDir, ...options, ...next });
+    },
+    async remove() {
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return kit;
+}
