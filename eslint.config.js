@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-e2e-*/**',
       '.velnor-data/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,11 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
-import { appEnv, e2ePorts } from './stack.ts';
+import { appEnv, e2eDataDir, e2eOutDir, e2ePorts } from './stack.ts';
 
 const stackArgs = [
   '--fresh',
   '--data-dir',
-  '.velnor-data/e2e',
+  e2eDataDir,
   '--database-port',
   e2ePorts.database,
   '--auth-port',
@@ -66,7 +66,9 @@ export default defineConfig({
       gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
     },
     {
-      command: `npm run build -w app && npm run preview -w app -- --port ${e2ePorts.app} --strictPort`,
+      command:
+        `npm run build -w app -- --outDir ${e2eOutDir} && ` +
+        `npm run preview -w app -- --outDir ${e2eOutDir} --port ${e2ePorts.app} --strictPort`,
       cwd: '..',
       url: `http://127.0.0.1:${e2ePorts.app}`,
       env: appEnv,

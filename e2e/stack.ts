@@ -1,14 +1,20 @@
 // The local stack the end-to-end tests run against: its own ports and data directory, so a
-// developer's running `npm start` is left alone.
+// developer's running `npm start` is left alone. VELNOR_E2E_PORT_BASE moves the whole block.
+const base = Number(process.env.VELNOR_E2E_PORT_BASE ?? 19000);
+
 export const e2ePorts = {
-  database: 19000,
-  auth: 19099,
-  authHub: 19400,
-  authLogging: 19500,
-  video: 19200,
-  chooser: 19098,
-  app: Number(process.env.VELNOR_E2E_PORT ?? 4319),
+  database: base,
+  chooser: base + 1,
+  auth: base + 2,
+  authHub: base + 3,
+  authLogging: base + 4,
+  video: base + 5,
+  app: base + 6,
 } as const;
+
+/** Where this run keeps its data and its build of the app (relative to the repository root). */
+export const e2eDataDir = `.velnor-data/e2e-${base}`;
+export const e2eOutDir = `dist-e2e-${base}`;
 
 export const namespace = 'demo-velnor-default-rtdb';
 export const adminToken = process.env.VELNOR_DB_ADMIN_TOKEN ?? 'owner';

@@ -1,4 +1,4 @@
-// The two type families of the app, "Young" (text) and "Eurof" (display), and the brand icon font.
+// The two type families of the app, "Young" (text) and "Eurof" (display), and the two icon fonts.
 import youngLatin400 from '@fontsource/nunito/files/nunito-latin-400-normal.woff2?url';
 import youngLatinExt400 from '@fontsource/nunito/files/nunito-latin-ext-400-normal.woff2?url';
 import youngLatin700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff2?url';
@@ -6,6 +6,8 @@ import youngLatinExt700 from '@fontsource/nunito/files/nunito-latin-ext-700-norm
 import eurofLatin from '@fontsource/audiowide/files/audiowide-latin-400-normal.woff2?url';
 import eurofLatinExt from '@fontsource/audiowide/files/audiowide-latin-ext-400-normal.woff2?url';
 import brandIcons from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2?url';
+import solidIcons from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
+import regularIcons from '@fortawesome/fontawesome-free/webfonts/fa-regular-400.woff2?url';
 
 const LATIN =
   'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
@@ -20,6 +22,8 @@ const faces: Array<[string, string, FontFaceDescriptors]> = [
   ['Eurof', eurofLatin, { weight: '400', unicodeRange: LATIN }],
   ['Eurof', eurofLatinExt, { weight: '400', unicodeRange: LATIN_EXT }],
   ['BrandIcons', brandIcons, { weight: '400', display: 'block' }],
+  ['Icons', solidIcons, { weight: '400', display: 'block' }],
+  ['IconsRegular', regularIcons, { weight: '400', display: 'block' }],
 ];
 
 export function registerFonts(): void {

@@ -25,6 +25,8 @@ export type Target = 'local' | 'production';
 
 const target: Target = setting('VITE_VELNOR_TARGET', 'local') === 'production' ? 'production' : 'local';
 const local = target === 'local';
+// The local stack's video stand-in also serves the local player's media and the stand-in advert.
+const videoStandIn = setting('VITE_VIDEO_API_BASE_URL', 'http://127.0.0.1:9200');
 
 export const settings = {
   target,
@@ -71,15 +73,31 @@ export const settings = {
       'VITE_VIDEO_WATCH_PAGE_URL',
       local ? 'http://127.0.0.1:9200/watch?v=' : 'https://www.youtube.com/watch?v=',
     ),
+    /** The IFrame Player API script and the host its players are embedded from (web target). */
+    iframeApiUrl: setting('VITE_VIDEO_IFRAME_API_URL', 'https://www.youtube.com/iframe_api'),
+    embedHost: setting('VITE_VIDEO_EMBED_HOST', 'https://www.youtube-nocookie.com'),
+    /** The local player's video source: the stand-in's player endpoint (local target). */
+    localPlayerUrl: setting('VITE_LOCAL_PLAYER_URL', `${videoStandIn}/_local/player`),
+    /** Media seconds per wall-clock second of the local player (a `window` hook can override it). */
+    localPlayerClockRate: Number(setting('VITE_LOCAL_PLAYER_CLOCK_RATE', '1')),
   },
 
   // Adverts (defaults are the advert network's public sample identifiers).
   ads: {
     appId: setting('VITE_ADMOB_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
     rewardedUnitId: setting('VITE_ADMOB_REWARDED_UNIT_ID', 'ca-app-pub-3940256099942544/5224354917'),
+    /** Ad Manager rewarded unit path and the GPT script (web target). */
+    webRewardedAdUnitPath: setting('VITE_GPT_REWARDED_AD_UNIT_PATH', '/22639388115/rewarded_web_example'),
+    gptScriptUrl: setting('VITE_GPT_SCRIPT_URL', 'https://securepubads.g.doubleclick.net/tag/js/gpt.js'),
+    /** The local stand-in advert page (local target), and whether it refuses to load. */
+    localAdvertUrl: setting('VITE_LOCAL_ADVERT_URL', `${videoStandIn}/_local/advert`),
+    failToLoad: setting('VITE_ADS_FAIL_TO_LOAD', 'false') === 'true',
   },
 
   termsUrl: setting('VITE_TERMS_URL', 'http://127.0.0.1:9200/terms'),
+
+  /** The app's page in the store, for ratings and updates. */
+  storeUrl: setting('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=app.velnor'),
 
   preview: {
     channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel00001'),

@@ -1,0 +1,3 @@
+export function ExploreTabPage() {
+  return <p style={{ color: 'white', textAlign: 'center' }}>The explore screen is not built yet.</p>;
+}
