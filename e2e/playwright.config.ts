@@ -20,6 +20,24 @@ const stackArgs = [
   e2ePorts.chooser,
 ].join(' ');
 
+const SWITCHES = /@switches/;
+
+const phone = {
+  browserName: 'chromium' as const,
+  userAgent: devices['Pixel 7'].userAgent,
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  },
+};
+
 export default defineConfig({
   testDir: './tests',
   fullyParallel: true,
@@ -37,24 +55,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    {
-      name: 'phone',
-      use: {
-        browserName: 'chromium',
-        userAgent: devices['Pixel 7'].userAgent,
-        launchOptions: {
-          executablePath: chromiumPath(),
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
-        },
-      },
-    },
+    { name: 'phone', use: phone, grepInvert: SWITCHES },
+    // Remote switches are shared by every user of the stack, so the tests that flip them run
+    // one at a time, after the rest.
+    { name: 'switches', use: phone, grep: SWITCHES, dependencies: ['phone'], workers: 1 },
   ],
   webServer: [
     {

@@ -8,10 +8,24 @@ import { systemChrome } from './platform/system_chrome.ts';
 import { routeTable } from './routes.tsx';
 import { settings } from './settings.ts';
 
+// Routes that may be opened straight from the address (#/name), on top of the sign-in screen.
+const DEEP_LINKS = new Set(['/youtubepage']);
+
+function initialRoute(): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  const name = decodeURIComponent(location.hash.replace(/^#/, ''));
+  return DEEP_LINKS.has(name) ? name : undefined;
+}
+
 /** The root: one navigator whose first screen is always the sign-in screen. */
 export function MyApp() {
   // Made once for the life of the root; rebuilds reuse the same home screen and navigator.
-  const [navigator] = useState(() => new NavigatorState(() => <SignInPage />, routeTable));
+  const [navigator] = useState(() => {
+    const state = new NavigatorState(() => <SignInPage />, routeTable);
+    const deepLink = initialRoute();
+    if (deepLink) state.pushNamed(deepLink);
+    return state;
+  });
 
   useEffect(() => {
     void adsSdk()

@@ -102,6 +102,7 @@ export const settings = {
   preview: {
     channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel00001'),
     videoId: setting('VITE_PREVIEW_VIDEO_ID', 'vlnrDemo001'),
+    title: setting('VITE_PREVIEW_TITLE', 'Velnor Demo'),
   },
 } as const;
 

@@ -69,6 +69,15 @@ describe('NavigatorState', () => {
     expect(life).toEqual(['mount home', 'mount a', 'unmount a', 'mount b', 'unmount b', 'mount a']);
   });
 
+  it('replaces a covered entry in place when told which', () => {
+    const nav = setup();
+    act(() => nav.pushNamed('/a'));
+    const home = nav.stack[0];
+    act(() => nav.pushReplacementNamed('/b', { replacing: home }));
+    expect(nav.stack.map((e) => e.name)).toEqual(['/b', '/a']);
+    expect(life).toEqual(['mount home', 'mount a', 'unmount home', 'mount b']);
+  });
+
   it('never pops its last page and refuses unknown route names', () => {
     const nav = setup();
     act(() => nav.pop());

@@ -62,13 +62,20 @@ export class NavigatorState {
     this.push(this.builderFor(name), { name });
   }
 
-  /** Replaces the top entry; the replaced page is discarded. */
-  pushReplacement(build: RouteBuilder, options: PushOptions = {}): void {
-    this.set([...this.entries.slice(0, -1), this.entry(build, options)]);
+  /**
+   * Replaces an entry (the top one unless told) with a new page in one step; the replaced page
+   * is discarded.
+   */
+  pushReplacement(build: RouteBuilder, options: PushOptions & { replacing?: RouteEntry } = {}): void {
+    const at = options.replacing ? this.entries.findIndex((e) => e.id === options.replacing!.id) : -1;
+    const index = at >= 0 ? at : this.entries.length - 1;
+    const next = [...this.entries];
+    next[index] = this.entry(build, options);
+    this.set(next);
   }
 
-  pushReplacementNamed(name: string): void {
-    this.pushReplacement(this.builderFor(name), { name });
+  pushReplacementNamed(name: string, options: { replacing?: RouteEntry } = {}): void {
+    this.pushReplacement(this.builderFor(name), { name, replacing: options.replacing });
   }
 
   canPop(): boolean {

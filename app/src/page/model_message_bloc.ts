@@ -1,29 +1,29 @@
-// The price of the message being typed: 100 coins, or 150 once it holds a single video link.
+// The price of the message being typed: 100 coins, or 150 once it holds something link-like.
 
 export const MESSAGE_PRICE = 100;
 export const MESSAGE_WITH_LINK_PRICE = 150;
 
 type Listener = (cost: number) => void;
 
-/** A small notifier of the current message price. */
+/** An observable holder of the current message price. */
 export class ModelMessageBloc {
-  private listeners = new Set<Listener>();
+  private readonly listeners = new Set<Listener>();
 
-  private constructor(private cost: number) {}
+  private constructor(private current: number) {}
 
-  /** A notifier starting at the plain message price. */
+  /** A holder starting at the plain message price. */
   static firsValue(): ModelMessageBloc {
     return new ModelMessageBloc(MESSAGE_PRICE);
   }
 
-  get value(): number {
-    return this.cost;
+  get cost(): number {
+    return this.current;
   }
 
-  set value(next: number) {
-    if (next === this.cost) return;
-    this.cost = next;
-    for (const listener of [...this.listeners]) listener(next);
+  /** Stores the price and tells every listener, changed or not. */
+  setCost(value: number): void {
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
   }
 
   subscribe(listener: Listener): () => void {

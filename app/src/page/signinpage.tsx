@@ -82,7 +82,7 @@ export function SignInPage() {
         user.email ?? '',
         user.photoURL ?? '',
       );
-      context.navigator.pushReplacementNamed(HOME);
+      context.navigator.pushReplacementNamed(HOME, { replacing: context.route });
       return;
     }
     state.current.resumed = true;
@@ -118,7 +118,7 @@ export function SignInPage() {
         });
       }
       state.current.loading = false;
-      context.navigator.pushReplacementNamed(HOME);
+      context.navigator.pushReplacementNamed(HOME, { replacing: context.route });
     } catch (error) {
       // A failure (not a cancel) ends the overlay and leaves the button usable.
       console.log(`sign-in failed: ${String(error)}`);
