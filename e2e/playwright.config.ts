@@ -71,8 +71,8 @@ export default defineConfig({
     },
     {
       command:
-        `npm run build -w app -- --outDir ${e2eOutDir} && ` +
-        `npm run preview -w app -- --outDir ${e2eOutDir} --port ${e2ePorts.app} --strictPort`,
+        `npm run build -w app -- --outDir ${e2eOutDir} --bypass-lock && ` +
+        `npm run preview -w app -- --outDir ${e2eOutDir} --port ${e2ePorts.app} --strictPort --bypass-lock`,
       cwd: '..',
       url: `http://127.0.0.1:${e2ePorts.app}`,
       env: appEnv,
