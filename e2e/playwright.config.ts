@@ -4,6 +4,7 @@ import { appEnv, e2eDataDir, e2eOutDir, e2ePorts } from './stack.ts';
 
 const stackArgs = [
   '--fresh',
+  '--empty',
   '--data-dir',
   e2eDataDir,
   '--database-port',

@@ -18,6 +18,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     rules: { type: 'string' },
     fresh: { type: 'boolean' },
+    empty: { type: 'boolean' },
     verbose: { type: 'boolean' },
   },
 });
@@ -60,6 +61,7 @@ const stack = await startLocalStack({
   ports,
   only,
   fresh: values.fresh,
+  demo: !values.empty,
   rulesFile: values.rules ? resolve(values.rules) : undefined,
   log: values.verbose ? (line) => console.log(line) : undefined,
 }).catch((error: unknown) => {
