@@ -4,6 +4,7 @@ import { Channel } from './models/channels_model.ts';
 import type { Video } from './models/video_model.ts';
 import { useBuildContext } from './navigation/navigator.tsx';
 import { APIService } from './services/services.ts';
+import { routeNames } from './route_names.ts';
 import { settings } from './settings.ts';
 import { useSetStateFunc } from './utils/set_state.ts';
 import { VideoScreen } from './video_screen.tsx';
@@ -163,4 +164,4 @@ export function YoutubePage() {
     </div>
   );
 }
-YoutubePage.youtubePageUrl = '/youtubepage' as const;
+YoutubePage.youtubePageUrl = routeNames.youtubePage;

@@ -16,6 +16,8 @@ import { SpeedDial, type SpeedDialChild } from '../reusable_card_widget/speed_di
 import { AdvertService } from '../services/advert_service.ts';
 import { CrudMethods } from '../services/crud.ts';
 import { child, onValue, SERVER_TIMESTAMP } from '../services/database.ts';
+import { lazyPage } from '../lazy_page.tsx';
+import { routeNames } from '../route_names.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 import profilePlaceholder from '../assets/images/pphint.png';
 import { CreateFirstPage } from './create/c_first_page.tsx';
@@ -29,11 +31,12 @@ import {
   updateRequired,
 } from './home_checks.ts';
 import { DailyUsageLayer, HelpLayer, LoadingLayer, UpdateLayer } from './home_layers.tsx';
-import { MessageRoom } from './message_room.tsx';
 import { ModelMessageBloc } from './model_message_bloc.ts';
 import { MyCampaignPage } from './my_campaign_pages.tsx';
 import { signOutOfApp } from './signinpage.tsx';
 import { StatsPage } from './stats_page.tsx';
+
+const MessageRoom = lazyPage(async () => (await import('./message_room.tsx')).MessageRoom);
 
 const HELP_MS = 3000;
 const ADVERT_LOADING_MS = 7000;
@@ -298,7 +301,7 @@ export function HomePage() {
       <button
         type="button"
         aria-label="Campaign history"
-        onClick={() => context.navigator.pushNamed('/historyCampaignPage')}
+        onClick={() => context.navigator.pushNamed(routeNames.historyCampaignPage)}
         style={iconButton}
       >
         <Glyph icon={Icons.list} color="white" size={20} />
@@ -387,4 +390,4 @@ export function HomePage() {
     </div>
   );
 }
-HomePage.homePageUrl = '/homepage' as const;
+HomePage.homePageUrl = routeNames.homePage;

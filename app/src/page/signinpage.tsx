@@ -13,6 +13,7 @@ import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { defaultAuth } from '../services/auth.ts';
 import { CrudMethods } from '../services/crud.ts';
+import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 
@@ -26,8 +27,8 @@ async function openTerms(): Promise<void> {
   else console.log(`Could not launch ${url}`);
 }
 
-const HOME = '/homepage';
-const SIGN_IN = '/signinpage';
+const HOME = routeNames.homePage;
+const SIGN_IN = routeNames.signInPage;
 
 /** The interactive Google sign-in into Firebase Authentication; null when the user cancels. */
 async function handleSignIn(): Promise<UserInfoMap | null> {
@@ -273,4 +274,4 @@ export function SignInPage() {
     </div>
   );
 }
-SignInPage.signInPageUrl = '/signinpage' as const;
+SignInPage.signInPageUrl = routeNames.signInPage;
