@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,7 +7,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
   version: string;
 };
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     // Installable: a manifest and a service worker that keeps the app shell for offline starts.
@@ -40,10 +40,17 @@ export default defineConfig({
   ],
   envPrefix: 'VITE_',
   define: {
+    // The target is fixed per build, so the other target's code and defaults are left out.
+    __VELNOR_LOCAL__: JSON.stringify(
+      (loadEnv(mode, new URL('.', import.meta.url).pathname, 'VITE_').VITE_VELNOR_TARGET ?? 'local') !==
+        'production',
+    ),
     __APP_VERSION__: JSON.stringify(version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.VELNOR_BUILD_NUMBER ?? '1'),
   },
+  // Plugins installed at the workspace root resolve the app's own Firebase SDK.
+  resolve: { dedupe: ['firebase', 'react', 'react-dom'] },
   server: { host: '127.0.0.1', port: Number(process.env.VELNOR_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.VELNOR_PREVIEW_PORT ?? 4173), strictPort: true },
   build: { target: 'es2022', sourcemap: true },
-});
+}));

@@ -4,7 +4,7 @@ import { MyApp } from './my_app.tsx';
 import { setUpPlatform } from './platform/setup.ts';
 import './theme.css';
 
-setUpPlatform();
+await setUpPlatform();
 registerFonts();
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<MyApp />);

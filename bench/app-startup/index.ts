@@ -66,21 +66,19 @@ async function buildBarePage(dir: string, outDir: string): Promise<void> {
   });
 }
 
-/** Gzip bytes of the scripts the first page loads (entry plus its preloaded chunks). */
-async function initialJsBytes(outDir: string): Promise<number> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const match of html.matchAll(
-    /<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g,
-  )) {
-    files.add(match[1] ?? match[2]);
-  }
+/** Gzip bytes of the scripts fetched before the first screen could be used. */
+async function gzipBytes(outDir: string, paths: ReadonlySet<string>): Promise<number> {
   let total = 0;
-  for (const file of files) total += gzipSync(await readFile(join(outDir, file.replace(/^\//, '')))).length;
+  for (const path of paths) total += gzipSync(await readFile(join(outDir, path.replace(/^\//, '')))).length;
   return total;
 }
 
-async function timeToInteractive(outDir: string, port: number): Promise<number> {
+interface Startup {
+  medianMs: number;
+  initialJs: number;
+}
+
+async function measureStartup(outDir: string, port: number): Promise<Startup> {
   const server = await preview({
     root: outDir,
     configFile: false,
@@ -99,12 +97,18 @@ async function timeToInteractive(outDir: string, port: number): Promise<number> 
   });
   try {
     const times: number[] = [];
+    const scripts = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
         serviceWorkers: 'block',
       });
       const page = await context.newPage();
+      const fetched = new Set<string>();
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.port === String(port) && url.pathname.endsWith('.js')) fetched.add(url.pathname);
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const started = Date.now();
@@ -119,10 +123,11 @@ async function timeToInteractive(outDir: string, port: number): Promise<number> 
         return r.width > 0 && getComputedStyle(button).visibility !== 'hidden' && !button.disabled;
       });
       times.push(Date.now() - started);
+      if (i === 0) for (const path of fetched) scripts.add(path);
       await context.close();
     }
     times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
+    return { medianMs: times[Math.floor(times.length / 2)], initialJs: await gzipBytes(outDir, scripts) };
   } finally {
     await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
@@ -137,15 +142,17 @@ try {
   await buildApp(appOut);
   await buildBarePage(bareDir, bareOut);
 
-  const appJs = await initialJsBytes(appOut);
-  const bareJs = await initialJsBytes(bareOut);
+  const app = await measureStartup(appOut, 4391);
+  const bare = await measureStartup(bareOut, 4392);
+  const appJs = app.initialJs;
+  const bareJs = bare.initialJs;
   console.log(
     `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KB, bare page ${(bareJs / 1024).toFixed(1)} KB, ` +
       `ratio ${(appJs / bareJs).toFixed(2)}; budget ${JS_BUDGET_KB} KB: ${appJs <= JS_BUDGET_KB * 1024 ? 'met' : 'MISSED'}`,
   );
 
-  const appMs = await timeToInteractive(appOut, 4391);
-  const bareMs = await timeToInteractive(bareOut, 4392);
+  const appMs = app.medianMs;
+  const bareMs = bare.medianMs;
   console.log(
     `first screen interactive at ${CPU_SLOWDOWN}× CPU slowdown (median of ${RUNS}): app ${appMs} ms, bare page ${bareMs} ms, ` +
       `ratio ${(appMs / bareMs).toFixed(2)}; budget ${INTERACTIVE_BUDGET_MS} ms: ${appMs <= INTERACTIVE_BUDGET_MS ? 'met' : 'MISSED'}`,

@@ -16,6 +16,8 @@ export const defaults = {
   maxMessageChars: 16 * 1024 * 1024,
   /** Largest REST request body, in bytes. */
   maxRestBytes: 64 * 1024 * 1024,
+  /** Interval of socket pings; a socket silent for two intervals is closed. */
+  heartbeatMs: 30_000,
   /** Log size after which it is folded into a snapshot. */
   compactAfterBytes: 64 * 1024 * 1024,
 };

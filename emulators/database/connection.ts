@@ -22,6 +22,8 @@ interface Response {
   d: unknown;
 }
 
+type Deferred = (reply: (res: Response) => void) => void;
+
 type DisconnectOp = { path: Path; entries: [Path, unknown][] };
 
 class ProtocolError extends Error {}
@@ -74,7 +76,7 @@ export class Connection implements Sink {
   }
 
   push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void {
-    this.send({ t: 'd', d: { a: action, b: body } });
+    this.db.outbox.send(() => this.send({ t: 'd', d: { a: action, b: body } }));
   }
 
   private send(msg: unknown): void {
@@ -141,23 +143,24 @@ export class Connection implements Sink {
       return this.fatal('Malformed frame: expected a data message', 1007);
     }
     const { r, a, b } = env.d;
+    // Replies wait behind writes that are not yet durable, like data pushes do.
     const reply = (res: Response) => {
-      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: res } });
+      if (typeof r === 'number') this.db.outbox.send(() => this.send({ t: 'd', d: { r, b: res } }));
     };
     try {
       if (typeof a !== 'string') throw new ProtocolError('missing action');
       const body = (typeof b === 'object' && b !== null ? b : {}) as Record<string, unknown>;
       const res = this.handle(a, body);
-      if (res instanceof Promise) {
-        res.then(reply, (err: unknown) => reply({ s: 'error', d: String((err as Error)?.message ?? err) }));
-      } else reply(res);
+      if (typeof res === 'function') res(reply);
+      else reply(res);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       reply({ s: err instanceof ProtocolError ? 'invalid_args' : 'error', d: message });
     }
   }
 
-  private handle(action: string, b: Record<string, unknown>): Response | Promise<Response> {
+  /** Returns the reply, or a function that will deliver it later. */
+  private handle(action: string, b: Record<string, unknown>): Response | Deferred {
     switch (action) {
       case 's':
       case 'appcheck':
@@ -232,7 +235,7 @@ export class Connection implements Sink {
       this.db.listeners.remove(this, l.path, l.tag);
       // The client identifies a query listen by its query object, wrapped in a list.
       const q = l.wireQuery === undefined ? undefined : [l.wireQuery];
-      this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } });
+      this.db.outbox.send(() => this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } }));
     }
   }
 
@@ -256,12 +259,15 @@ export class Connection implements Sink {
     return { s: 'ok', d: this.db.query(path, spec) };
   }
 
-  private async write(base: Path, entries: [Path, unknown][], hash?: string): Promise<Response> {
+  private write(base: Path, entries: [Path, unknown][], hash?: string): Response | Deferred {
     if (entries.length === 0) return { s: 'ok', d: '' };
     const res = this.db.write(this.principal, base, entries, hash);
     if (res.status !== 'ok') return { s: res.status, d: res.error };
-    await res.durable;
-    return { s: 'ok', d: '' };
+    // Sent from the write's outbox slot: right after its pushes, before anything later.
+    return (reply) =>
+      res.afterDurable((err) =>
+        reply(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' }),
+      );
   }
 
   private onDisconnectWrite(path: Path, entries: [Path, unknown][]): Response {

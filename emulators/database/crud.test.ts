@@ -170,6 +170,10 @@ describe('REST', () => {
       a: { x: 1, y: 2, z: { w: 3 } },
       list: { [posted.name]: { v: 1 }, [posted2.name]: { v: 2 } },
     });
+    await call('PUT', 'rest/p', { '.value': 'v', '.priority': 2 });
+    expect((await call('GET', 'rest/p')).body).toBe('v');
+    const exported = await fetch(`${base()}/rest/p.json?ns=${env.emu.namespace}&auth=owner&format=export`);
+    expect(await exported.json()).toEqual({ '.value': 'v', '.priority': 2 });
     expect((await call('DELETE', 'rest/a')).body).toBeNull();
     expect((await call('GET', 'rest/a')).body).toBeNull();
   });

@@ -1,11 +1,12 @@
 import { overlayReader } from './overlay.ts';
+import { Outbox, type HeldSlot } from './outbox.ts';
 import { isValidWritePath, type Path } from './path.ts';
 import { Listeners } from './listeners.ts';
 import { nodeHash } from './hash.ts';
 import { IndexManager, type SortedIndex } from './sortedIndex.ts';
 import { indexName, type IndexSpec } from './ordering.ts';
 import { selectKeys, selectObject, type QuerySpec } from './query.ts';
-import { normalize, resolveServerValues, Tree, type Json } from './tree.ts';
+import { normalize, plainValue, resolveServerValues, Tree, type Json } from './tree.ts';
 import type { WriteLog } from './persistence.ts';
 import type { QueryInfo, Rules, TreeReader } from './rulesAdapter.ts';
 import type { PendingChange, Triggers } from './triggers.ts';
@@ -18,6 +19,11 @@ export interface WriteResult {
   error?: string;
   /** Resolves when the write is durable (only for status "ok"). */
   durable: Promise<void>;
+  /**
+   * Runs `action` once the write is durable, right after its data pushes and before anything
+   * that happened later (for status other than "ok": in order with everything else sent).
+   */
+  afterDurable(action: (err?: unknown) => void): void;
   /** Values as stored, server values resolved. */
   written: { path: Path; value: Json }[];
 }
@@ -33,6 +39,7 @@ export class Database {
     select: (p, spec) => this.selectKeys(p, spec),
   });
   readonly reader: TreeReader = { get: (p) => this.tree.get(p) };
+  readonly outbox = new Outbox();
 
   constructor(
     readonly namespace: string,
@@ -77,8 +84,20 @@ export class Database {
    */
   write(principal: Principal, base: Path, entries: [Path, unknown][], hash?: string): WriteResult {
     const prepared = this.prepare(principal, base, entries, hash);
-    if (!Array.isArray(prepared)) return { ...prepared, durable: Promise.resolve(), written: [] };
-    return { status: 'ok', durable: this.apply(prepared), written: prepared };
+    if (!Array.isArray(prepared)) {
+      return {
+        ...prepared,
+        durable: Promise.resolve(),
+        afterDurable: (action) => this.outbox.send(() => action()),
+        written: [],
+      };
+    }
+    const slot = this.apply(prepared);
+    const durable = new Promise<void>((resolve, reject) =>
+      slot.add((err) => (err ? reject(err) : resolve())),
+    );
+    durable.catch(() => undefined);
+    return { status: 'ok', durable, afterDurable: (action) => slot.add(action), written: prepared };
   }
 
   /** Resolves server values and checks rules without applying anything. */
@@ -142,11 +161,12 @@ export class Database {
     await r.durable;
   }
 
+  /** A copy of the value at `path`, without priorities. */
   get(path: Path): Json {
-    return structuredClone(this.tree.get(path));
+    return plainValue(this.tree.get(path));
   }
 
-  private apply(writes: { path: Path; value: Json }[]): Promise<void> {
+  private apply(writes: { path: Path; value: Json }[]): HeldSlot {
     let pending: PendingChange[] = [];
     if (this.triggers.active) {
       for (const w of writes) {
@@ -155,15 +175,24 @@ export class Database {
         );
       }
     }
+    // Everything sent from now on waits until this write is durable.
+    const slot = this.outbox.hold();
     for (const w of writes) {
       this.tree.set(w.path, w.value);
       this.indexes.onWrite(w.path);
     }
-    const durable = this.log ? this.log.append(writes) : Promise.resolve();
-    this.listeners.onWrite(writes.map((w) => w.path));
+    const pushes = this.listeners.onWrite(writes.map((w) => w.path));
+    slot.add(() => {
+      for (const [sink, action, body] of pushes) sink.push(action, body);
+    });
     // Handlers run only once the change is durable.
-    if (pending.length > 0) this.triggers.dispatch(this.namespace, pending, this.tree.root, durable);
-    return durable;
+    if (pending.length > 0) {
+      const run = this.triggers.dispatch(this.namespace, pending, this.tree.root);
+      slot.add((err) => err === undefined && run());
+    }
+    if (this.log) this.log.append(writes, (err) => slot.release(err));
+    else slot.release();
+    return slot;
   }
 
   /** Rebuilds state from disk without logging or notifying. */

@@ -20,16 +20,14 @@ async function tempDir(): Promise<string> {
 }
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 
-/** Starts the CLI as its own process and resolves with its port once it prints "ready". */
+/** Starts the database emulator as its own process; resolves with its port once it prints "ready". */
 function spawnEmulator(dir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
-      'emulators/cli.ts',
-      '--only',
-      'database',
+      'emulators/database/main.ts',
       '--port',
       '0',
       '--data-dir',

@@ -2,9 +2,17 @@ import { isPrefix, overlaps, pathString, type Path } from './path.ts';
 import { childOf, type Json, type JsonObject } from './tree.ts';
 import type { QuerySpec } from './query.ts';
 
-export interface Sink {
-  push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void;
+export interface PushBody {
+  p: string;
+  d: Json;
+  t?: number;
 }
+
+export interface Sink {
+  push(action: 'd' | 'm', body: PushBody): void;
+}
+
+export type Push = [Sink, 'd' | 'm', PushBody];
 
 export interface Listen {
   sink: Sink;
@@ -75,41 +83,44 @@ export class Listeners {
     this.bySink.delete(sink);
   }
 
-  /** Call after writes at `paths` were applied (one atomic batch). */
-  onWrite(paths: readonly Path[]): void {
+  /** Call right after writes at `paths` were applied (one atomic batch); returns the pushes to send. */
+  onWrite(paths: readonly Path[]): Push[] {
+    const out: Push[] = [];
     for (const l of this.all) {
       const hits = paths.filter((p) => overlaps(p, l.path));
       if (hits.length === 0) continue;
+      const emit = (action: 'd' | 'm', body: PushBody) => out.push([l.sink, action, body]);
       try {
-        if (l.window) this.pushQueryChanges(l, hits);
-        else this.pushPlainChanges(l, hits);
+        if (l.window) this.pushQueryChanges(l, hits, emit);
+        else this.pushPlainChanges(l, hits, emit);
       } catch (err) {
         // One broken listen must not fail the write or starve the others.
         console.error(`listen at ${pathString(l.path)} failed:`, err);
       }
     }
+    return out;
   }
 
-  private pushPlainChanges(l: Listen, hits: Path[]): void {
+  private pushPlainChanges(l: Listen, hits: Path[], emit: (a: 'd' | 'm', b: PushBody) => void): void {
     if (hits.some((p) => isPrefix(p, l.path)) || hits.length === 0) {
-      l.sink.push('d', { p: pathString(l.path), d: this.source.read(l.path), t: l.tag });
+      emit('d', { p: pathString(l.path), d: this.source.read(l.path), t: l.tag });
     } else if (hits.length === 1) {
-      l.sink.push('d', { p: pathString(hits[0]), d: this.source.read(hits[0]), t: l.tag });
+      emit('d', { p: pathString(hits[0]), d: this.source.read(hits[0]), t: l.tag });
     } else {
       const d: JsonObject = {};
       for (const p of hits) d[p.slice(l.path.length).join('/')] = this.source.read(p);
-      l.sink.push('m', { p: pathString(l.path), d, t: l.tag });
+      emit('m', { p: pathString(l.path), d, t: l.tag });
     }
   }
 
-  private pushQueryChanges(l: Listen, hits: Path[]): void {
+  private pushQueryChanges(l: Listen, hits: Path[], emit: (a: 'd' | 'm', b: PushBody) => void): void {
     const whole = hits.some((p) => isPrefix(p, l.path));
     const touched = whole ? null : new Set(hits.map((p) => p[l.path.length]));
     const { changes, full } = this.refresh(l, touched);
     if (whole) {
-      if (changes) l.sink.push('d', { p: pathString(l.path), d: full, t: l.tag });
+      if (changes) emit('d', { p: pathString(l.path), d: full, t: l.tag });
     } else if (changes) {
-      l.sink.push('m', { p: pathString(l.path), d: changes, t: l.tag });
+      emit('m', { p: pathString(l.path), d: changes, t: l.tag });
     }
   }
 

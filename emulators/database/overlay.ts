@@ -1,5 +1,5 @@
 import { isPrefix, type Path } from './path.ts';
-import { childKeys, getAt, isObject, type Json, type JsonObject } from './tree.ts';
+import { getAt, hasChildren, isObject, type Json, type JsonObject } from './tree.ts';
 import type { TreeReader } from './rulesAdapter.ts';
 
 function withChild(node: Json, rel: Path, value: Json): Json {
@@ -8,7 +8,7 @@ function withChild(node: Json, rel: Path, value: Json): Json {
   const child = withChild(obj[rel[0]] ?? null, rel.slice(1), value);
   if (child === null) delete obj[rel[0]];
   else obj[rel[0]] = child;
-  return childKeys(obj).length > 0 ? obj : null;
+  return hasChildren(obj) ? obj : null;
 }
 
 /** The tree as it would be after `writes`, without copying anything but the nodes actually read. */

@@ -20,8 +20,8 @@ export function overlaps(a: Path, b: Path): boolean {
   return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
 }
 
-// Keys the backend refuses; "/" is handled by path splitting, control characters below.
-const INVALID_KEY = /[.#$[\]]/;
+// Characters a key may not contain (control characters are checked below).
+const INVALID_KEY = /[./#$[\]]/;
 
 export function isValidKey(key: string): boolean {
   if (key.length === 0 || key.length > 768 || INVALID_KEY.test(key)) return false;

@@ -112,18 +112,18 @@ export class WriteLog {
     return { log, recovered: { snapshot, records } };
   }
 
-  /** Resolves once the write is on disk. */
-  append(writes: readonly LoggedWrite[]): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('database is closed'));
-    const line = encode(writes);
-    return new Promise((resolve, reject) => {
-      this.queue.push({ line, done: (err) => (err ? reject(err) : resolve()) });
-      if (!this.flushing) {
-        this.flushing = true;
-        // Let writes arriving in the same tick join this batch.
-        this.idle = new Promise((r) => setImmediate(() => void this.flushLoop().then(r)));
-      }
-    });
+  /** Calls `done` once the write is on disk; calls happen in append order. */
+  append(writes: readonly LoggedWrite[], done: (err?: unknown) => void): void {
+    if (this.closed) {
+      done(new Error('database is closed'));
+      return;
+    }
+    this.queue.push({ line: encode(writes), done });
+    if (!this.flushing) {
+      this.flushing = true;
+      // Let writes arriving in the same tick join this batch.
+      this.idle = new Promise((r) => setImmediate(() => void this.flushLoop().then(r)));
+    }
   }
 
   private async flushLoop(): Promise<void> {

@@ -5,7 +5,7 @@ import { parseIndex, MAX_NAME, MIN_NAME } from './ordering.ts';
 import { parsePath, type Path } from './path.ts';
 import { pushId } from './pushId.ts';
 import { queryInfo, type QuerySpec } from './query.ts';
-import { childKeys, isObject, type Json } from './tree.ts';
+import { childKeys, isObject, plainValue, type Json } from './tree.ts';
 
 export interface RestOptions {
   adminToken: string;
@@ -131,9 +131,10 @@ export async function handleRest(
   opts: RestOptions,
 ): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', '*');
+  let pretty = false;
   const send = (status: number, body: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
+    res.end(pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body));
   };
   try {
     if (req.method === 'OPTIONS') {
@@ -150,6 +151,7 @@ export async function handleRest(
     const principal = principalOf(req, url, opts.adminToken);
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
     const silent = url.searchParams.get('print') === 'silent';
+    pretty = url.searchParams.get('print') === 'pretty';
     const reply = (status: number, body: unknown) => {
       if (silent) {
         res.writeHead(204);
@@ -174,7 +176,9 @@ export async function handleRest(
           );
         }
         if (!db.canRead(principal, path, queryInfo(spec))) throw new HttpError(401, 'Permission denied');
-        const value = db.query(path, spec);
+        // Priorities only show with format=export, as in the hosted REST API.
+        const stored = db.query(path, spec);
+        const value = url.searchParams.get('format') === 'export' ? stored : plainValue(stored);
         if (url.searchParams.get('shallow') === 'true' && isObject(value) && !('.value' in value)) {
           return reply(200, Object.fromEntries(childKeys(value).map((k) => [k, true])));
         }

@@ -21,8 +21,10 @@ export interface Rules {
 /** Without a rules file everything is open, as with an empty project. */
 const OPEN_RULES = '{"rules":{".read":true,".write":true}}';
 
-export function loadRulesFile(file: string | undefined): Rules {
-  const text = file && existsSync(file) ? readFileSync(file, 'utf8') : OPEN_RULES;
+/** `file` must exist when `required`; otherwise a missing file means open rules. */
+export function loadRulesFile(file: string, required: boolean): Rules {
+  if (required && !existsSync(file)) throw new Error(`Rules file not found: ${file}`);
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : OPEN_RULES;
   const set = evaluator.loadRules(text);
   return {
     canRead: (path, ctx) => evaluator.canRead(set, path, { ...ctx, now: Date.now() }),

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { defaults } from './config.ts';
 import { Connection } from './connection.ts';
 import { Database } from './database.ts';
@@ -58,7 +58,7 @@ export async function startDatabaseEmulator(
   const defaultNs = options.namespace ?? defaults.namespace;
   const adminToken = options.adminToken ?? defaults.adminToken;
   const dataDir = options.dataDir ?? defaults.dataDir;
-  const rules = loadRulesFile(options.rulesFile ?? defaults.rulesFile);
+  const rules = loadRulesFile(options.rulesFile ?? defaults.rulesFile, options.rulesFile !== undefined);
   const triggers = new Triggers();
   const databases = new Map<string, Promise<Database>>();
   const logs: WriteLog[] = [];
@@ -101,6 +101,18 @@ export async function startDatabaseEmulator(
     void handleRest(req, res, { adminToken, maxBodyBytes: defaults.maxRestBytes, database, namespaceOf });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // Sockets that stop answering pings are dropped, so their on-disconnect writes run.
+  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) ws.terminate();
+      else {
+        alive.set(ws, false);
+        ws.ping();
+      }
+    }
+  }, defaults.heartbeatMs);
+  heartbeat.unref();
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     socket.on('error', () => undefined);
@@ -111,6 +123,8 @@ export async function startDatabaseEmulator(
     database(namespaceOf(url, req.headers.host)).then(
       (db) =>
         wss.handleUpgrade(req, socket, head, (ws) => {
+          alive.set(ws, true);
+          ws.on('pong', () => alive.set(ws, true));
           new Connection(ws, db, {
             adminToken,
             maxMessageChars: options.maxMessageChars ?? defaults.maxMessageChars,
@@ -148,10 +162,12 @@ export async function startDatabaseEmulator(
       await writeFile(file, JSON.stringify((await database(ns)).tree.root, null, 2));
     },
     async close() {
+      clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
-      await new Promise<void>((r) => http.close(() => r()));
+      const closed = new Promise<void>((r) => http.close(() => r()));
       http.closeAllConnections();
+      await closed;
       await Promise.all(logs.map((l) => l.close()));
     },
   };

@@ -23,6 +23,11 @@ export class SortedIndex {
 
   put(key: string, child: Json): void {
     const old = this.values.get(key);
+    if (old !== undefined && child !== null) {
+      // Most writes under a child leave its sort value alone.
+      const value = indexValue(this.spec, key, child);
+      if (comparePosts(this.spec, { value, key }, { value: old, key }) === 0) return;
+    }
     if (old !== undefined) {
       this.tree.delete({ value: old, key });
       this.values.delete(key);

@@ -12,24 +12,32 @@ import { startTestEnv, type TestEnv } from './testkit.ts';
 let env: TestEnv;
 let a: ClientDatabase;
 let b: ClientDatabase;
+let c: ClientDatabase;
 
 beforeAll(async () => {
   env = await startTestEnv();
   a = env.client('u1');
   b = env.client('u2');
+  c = env.client('u3');
 });
 afterAll(() => env.close());
 
 describe('transactions', () => {
-  it('applies every increment when two clients race', async () => {
+  // Acks must never trail a later write's data on the same socket, or a client transacts on a stale base.
+  it('applies every increment when clients race', async () => {
     const rounds = 15;
     const bump = (db: ClientDatabase) =>
       runTransaction(ref(db, 'tx/count'), (v: number | null) => (v ?? 0) + 1);
     const results = await Promise.all(
-      Array.from({ length: rounds }, (_, i) => [bump(a), bump(b), i % 3 === 0 ? bump(a) : null]).flat(),
+      Array.from({ length: rounds }, (_, i) => [
+        bump(a),
+        bump(b),
+        bump(c),
+        i % 3 === 0 ? bump(a) : null,
+      ]).flat(),
     );
     const committed = results.filter((r) => r?.committed).length;
-    expect(committed).toBe(rounds * 2 + Math.ceil(rounds / 3));
+    expect(committed).toBe(rounds * 3 + Math.ceil(rounds / 3));
     // Read on the server: a client's cache may lag the other client's last commit by a moment.
     expect(await env.emu.admin().get('tx/count')).toBe(committed);
   });

@@ -13,6 +13,13 @@ export function childKeys(node: Json): string[] {
   return Object.keys(node).filter((k) => k[0] !== '.');
 }
 
+/** Whether a node has any child, without listing them (collections can be large). */
+export function hasChildren(node: Json): boolean {
+  if (!isObject(node) || '.value' in node) return false;
+  for (const k in node) if (k[0] !== '.') return true;
+  return false;
+}
+
 export function childOf(node: Json, key: string): Json {
   if (!isObject(node) || '.value' in node) return null;
   return node[key] ?? null;
@@ -31,6 +38,15 @@ export function getAt(node: Json, path: Path, from = 0): Json {
 
 export function priorityOf(node: Json): Json {
   return isObject(node) ? (node['.priority'] ?? null) : null;
+}
+
+/** A detached copy without priority metadata, as `val()` would show it. */
+export function plainValue(node: Json): Json {
+  if (!isObject(node)) return node;
+  if ('.value' in node) return node['.value'];
+  const out: JsonObject = {};
+  for (const k in node) if (k[0] !== '.') out[k] = plainValue(node[k]);
+  return out;
 }
 
 /** The primitive of a leaf, unwrapping `{".value": v, ".priority": p}`. */
@@ -129,7 +145,7 @@ export class Tree {
     delete cur[path[path.length - 1]];
     // Prune ancestors that became empty (a node holding only ".priority" counts as empty).
     for (let i = chain.length - 1; i >= 0; i--) {
-      if (childKeys(chain[i]).length > 0) return;
+      if (hasChildren(chain[i])) return;
       if (i === 0) this.root = null;
       else delete chain[i - 1][path[i - 1]];
     }

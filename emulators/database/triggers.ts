@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { childKeys, childOf, getAt, type Json } from './tree.ts';
+import { childKeys, childOf, getAt, plainValue, type Json } from './tree.ts';
 import type { Path } from './path.ts';
 
 export type TriggerKind = 'created' | 'updated' | 'deleted' | 'written';
@@ -114,7 +114,7 @@ export class Triggers {
       if (!ok) continue;
       if (writePath.length >= pat.length) {
         const path = writePath.slice(0, pat.length);
-        out.push({ reg, path, params, before: structuredClone(read(path)) });
+        out.push({ reg, path, params, before: plainValue(read(path)) });
         continue;
       }
       // The write replaces a whole subtree: expand the rest of the pattern over old and new children.
@@ -126,7 +126,7 @@ export class Triggers {
         ps: Record<string, string>,
       ) => {
         if (depth === pat.length) {
-          out.push({ reg, path, params: ps, before: structuredClone(oldNode) });
+          out.push({ reg, path, params: ps, before: plainValue(oldNode) });
           return;
         }
         const seg = pat[depth];
@@ -142,8 +142,8 @@ export class Triggers {
     return out;
   }
 
-  /** Right after the write: events for locations whose value changed, queued once `durable` resolves. */
-  dispatch(namespace: string, changes: PendingChange[], root: Json, durable: Promise<void>): void {
+  /** Right after the write: events for locations whose value changed; run them with the returned function. */
+  dispatch(namespace: string, changes: PendingChange[], root: Json): () => void {
     const jobs: [string, Job][] = [];
     const seen = new Set<string>();
     for (const c of changes) {
@@ -151,7 +151,7 @@ export class Triggers {
       const dedupe = id + '\u0000' + this.regs.indexOf(c.reg);
       if (seen.has(dedupe)) continue;
       seen.add(dedupe);
-      const after = structuredClone(getAt(root, c.path));
+      const after = plainValue(getAt(root, c.path));
       const { before } = c;
       if (isDeepStrictEqual(before, after)) continue;
       const kind = before === null ? 'created' : after === null ? 'deleted' : 'updated';
@@ -159,11 +159,7 @@ export class Triggers {
       const event: ChangeEvent = { namespace, path: '/' + id, params: c.params, before, after };
       jobs.push([namespace + '/' + id, { reg: c.reg, event }]);
     }
-    if (jobs.length === 0) return;
-    void durable.then(
-      () => jobs.forEach(([key, job]) => this.enqueue(key, job)),
-      () => undefined,
-    );
+    return () => jobs.forEach(([key, job]) => this.enqueue(key, job));
   }
 
   private enqueue(key: string, job: Job): void {

@@ -12,7 +12,6 @@ import { messaging } from '../platform/messaging.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { defaultAuth } from '../services/auth.ts';
-import { CrudMethods } from '../services/crud.ts';
 import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
@@ -103,6 +102,7 @@ export function SignInPage() {
         setStateFunc();
         return;
       }
+      const { CrudMethods } = await import('../services/crud.ts');
       const crud = new CrudMethods();
       const node = await crud.readData(`${Constants.refUsers}/${profile.uid}`);
       const token = state.current.deviceToken;

@@ -1,19 +1,9 @@
-import { settings } from '../settings.ts';
-import { setGoogleSignIn } from './google_sign_in.ts';
-import { localGoogleSignIn } from './local/google_sign_in.ts';
-import { localMessaging } from './local/messaging.ts';
-import { setMessaging } from './messaging.ts';
-import { webGoogleSignIn } from './web/google_sign_in.ts';
-import { webMessaging } from './web/messaging.ts';
-import { defaultFirebaseApp } from '../services/database.ts';
+import '../settings.ts';
 
-/** Installs the adapters of the build's target. */
-export function setUpPlatform(): void {
-  if (settings.target === 'local') {
-    setGoogleSignIn(localGoogleSignIn(settings.emulators.chooserUrl));
-    setMessaging(localMessaging);
-  } else {
-    setGoogleSignIn(webGoogleSignIn(settings.googleClientId));
-    setMessaging(webMessaging(defaultFirebaseApp(), settings.firebase.vapidKey));
-  }
+declare const __VELNOR_LOCAL__: boolean;
+
+/** Installs the adapters of the build's target; the other target's adapters are not even loaded. */
+export async function setUpPlatform(): Promise<void> {
+  if (__VELNOR_LOCAL__) (await import('./setup_local.ts')).setUpLocal();
+  else await (await import('./setup_production.ts')).setUpProduction();
 }

@@ -1,6 +1,6 @@
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { settings } from '../settings.ts';
-import { defaultFirebaseApp } from './database.ts';
+import { defaultFirebaseApp } from './firebase_app.ts';
 
 let auth: Auth | undefined;
 

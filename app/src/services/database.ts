@@ -1,4 +1,4 @@
-import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -9,6 +9,7 @@ import {
   type DatabaseReference,
 } from 'firebase/database';
 import { settings } from '../settings.ts';
+import { defaultFirebaseApp } from './firebase_app.ts';
 
 // The one realtime database of the app: the Firebase project in production, the local stack's
 // emulator otherwise. Everything the screens read or write goes through this client.
@@ -51,9 +52,7 @@ export interface DatabaseOptions {
 let database: Database | undefined;
 let root: DatabaseReference | undefined;
 
-export function defaultFirebaseApp(): FirebaseApp {
-  return getApps()[0] ?? initializeApp(settings.firebase);
-}
+export { defaultFirebaseApp };
 
 /** Chooses the database once, before its first use. */
 export function configureDatabase(options: DatabaseOptions = {}): Database {

@@ -1,4 +1,3 @@
-import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { FirebaseApp } from 'firebase/app';
 import type { Messaging } from '../messaging.ts';
 
@@ -6,7 +5,9 @@ import type { Messaging } from '../messaging.ts';
 export function webMessaging(app: FirebaseApp, vapidKey: string): Messaging {
   return {
     async getToken() {
-      if (!vapidKey || !(await isSupported())) return null;
+      if (!vapidKey) return null;
+      const { getMessaging, getToken, isSupported } = await import('firebase/messaging');
+      if (!(await isSupported())) return null;
       try {
         return await getToken(getMessaging(app), { vapidKey });
       } catch (error) {
