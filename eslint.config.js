@@ -10,7 +10,7 @@ export default tseslint.config(
       '**/dist/**',
       'app/dist-e2e-*/**',
       '.velnor-data/**',
-      'test-results/**',
+      '**/test-results*/**',
       'playwright-report/**',
       'bench/durable-writes/node_modules/**',
     ],

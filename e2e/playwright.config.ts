@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
-import { appEnv, e2eDataDir, e2eOutDir, e2ePorts } from './stack.ts';
+import { appEnv, e2eBase, e2eDataDir, e2eOutDir, e2ePorts } from './stack.ts';
 
 const stackArgs = [
   '--fresh',
@@ -41,6 +41,7 @@ const phone = {
 
 export default defineConfig({
   testDir: './tests',
+  outputDir: `test-results-${e2eBase}`,
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

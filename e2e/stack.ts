@@ -1,6 +1,7 @@
 // The local stack the end-to-end tests run against: its own ports and data directory, so a
 // developer's running `npm start` is left alone. VELNOR_E2E_PORT_BASE moves the whole block.
 const base = Number(process.env.VELNOR_E2E_PORT_BASE ?? 19000);
+export const e2eBase = base;
 
 export const e2ePorts = {
   database: base,

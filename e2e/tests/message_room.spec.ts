@@ -71,10 +71,14 @@ test.describe('message room @switches', () => {
     await input.fill('see https://example.org/page');
     await expect(a.page.getByTestId('message-cost')).toHaveText('150');
 
-    const credit = fetch(`${databaseUrl}/Wallet/${a.uid}/coins.json?ns=${namespace}&auth=${adminToken}`, {
-      method: 'PUT',
-      body: JSON.stringify({ '.sv': { increment: 30 } }),
-    });
+    // A rewarded advert lands at the same moment: the backend credits the same wallet.
+    const credit = fetch(
+      `${databaseUrl}/RewardedAdsUserList/${a.uid}.json?ns=${namespace}&auth=${adminToken}`,
+      {
+        method: 'PUT',
+        body: JSON.stringify({ '.sv': 'timestamp' }),
+      },
+    );
     await a.page.getByRole('button', { name: 'Send' }).click();
     expect((await credit).ok).toBe(true);
     await expect.poll(() => readDb(`Wallet/${a.uid}/coins`)).toBe(1000 - 150 + 30);
