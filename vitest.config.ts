@@ -24,6 +24,16 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      {
+        test: {
+          name: 'functions',
+          root: './functions',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 60000,
+        },
+      },
     ],
   },
 });

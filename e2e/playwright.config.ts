@@ -21,7 +21,7 @@ const stackArgs = [
   e2ePorts.chooser,
 ].join(' ');
 
-const SWITCHES = /@switches/;
+const SERIAL = /@serial|@switches/;
 
 const phone = {
   browserName: 'chromium' as const,
@@ -57,10 +57,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'phone', use: phone, grepInvert: SWITCHES },
+    { name: 'phone', use: phone, grepInvert: SERIAL },
     // Remote switches are shared by every user of the stack, so the tests that flip them run
     // one at a time, after the rest.
-    { name: 'switches', use: phone, grep: SWITCHES, dependencies: ['phone'], workers: 1 },
+    { name: 'serial', use: phone, grep: SERIAL, dependencies: ['phone'], workers: 1 },
   ],
   webServer: [
     {

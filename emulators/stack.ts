@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { startAuthEmulator, startChooser, type AuthEmulator, type ChooserServer } from './auth/index.ts';
 import { localStack } from './config.ts';
 import { databaseDefaults, startDatabaseEmulator, type DatabaseEmulator } from './database/index.ts';
+import { seedDemoWorld } from './demo/demo_world.ts';
+import { startFunctions } from './functions/index.ts';
 import { startVideoStandIn } from './video/index.ts';
 
 export type Service = 'database' | 'auth' | 'video';
@@ -34,6 +36,8 @@ export interface StackOptions {
   /** Start over: remove the data directory first. */
   fresh?: boolean;
   rulesFile?: string;
+  /** Seed the demo world into an empty database (default true). */
+  demo?: boolean;
   log?: (line: string) => void;
 }
 
@@ -73,6 +77,9 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
       closers.push(() => db.close());
       stack.database = db;
       stack.urls.database = `http://${host}:${db.port}`;
+      // The campaign backend reacts to the database's writes.
+      const functions = await startFunctions(db, { log });
+      closers.push(() => functions.close());
     }
     if (only.has('video')) {
       const video = await startVideoStandIn({ host, port: ports.video, dataDir });
@@ -96,6 +103,24 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
       });
       closers.push(() => auth.close());
       stack.urls.auth = auth.url;
+    }
+    if (
+      options.demo !== false &&
+      stack.database &&
+      stack.urls.auth &&
+      stack.urls.chooser &&
+      stack.urls.video
+    ) {
+      await seedDemoWorld(
+        {
+          database: stack.database,
+          authUrl: stack.urls.auth,
+          chooserUrl: stack.urls.chooser,
+          projectId: localStack.projectId,
+          log: (line) => console.log(line),
+        },
+        stack.urls.video,
+      );
     }
   } catch (error) {
     await stack.close();

@@ -13,6 +13,7 @@ import {
   type ImageFormat,
 } from './images.ts';
 import { termsPage, unavailablePage, watchPage } from './pages.ts';
+import { advertPage, advertSeconds, playerInfo } from './local_media.ts';
 import { VideoState, type ForcedAnswer } from './state.ts';
 import { parseTokenRequest } from './tokens.ts';
 
@@ -102,6 +103,7 @@ function headerMap(req: IncomingMessage): Record<string, string> {
 }
 
 const THUMBNAIL_PATH = /^\/(vi|vi_webp)\/([A-Za-z0-9_-]{1,64})\/([a-z]+)\.(jpg|webp)$/;
+const LOCAL_PLAYER_PATH = /^\/_local\/player\/([A-Za-z0-9_-]{1,64})$/;
 const AVATAR_PATH = /^\/avatars\/([A-Za-z0-9_-]{1,64})\/s(\d{1,4})\.png$/;
 
 /** The local stand-in for the video platform: Data API, image host, watch page and token minting. */
@@ -200,6 +202,20 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
         res,
         200,
         watchPage(video, catalogue.channel(video.channelId), baseUrl),
+        'text/html; charset=utf-8',
+      );
+    }
+    const player = LOCAL_PLAYER_PATH.exec(url.pathname);
+    if (player) {
+      const video = catalogue.video(player[1]);
+      if (!video) return sendJson(res, 404, { error: { code: 404, message: 'Video not found' } });
+      return sendJson(res, 200, playerInfo(video));
+    }
+    if (url.pathname === '/_local/advert') {
+      return send(
+        res,
+        200,
+        advertPage(advertSeconds(url.searchParams.get('seconds'))),
         'text/html; charset=utf-8',
       );
     }

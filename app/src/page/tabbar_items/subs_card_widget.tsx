@@ -1,0 +1,112 @@
+import { useRef, useState } from 'react';
+import { useDesignUnits } from '../../design_units.tsx';
+import { StringsMain } from '../../language/strings_main.ts';
+import { APIService } from '../../services/services.ts';
+import { useSetStateFunc } from '../../utils/set_state.ts';
+import {
+  CARD_HEIGHT,
+  PriceTag,
+  RED,
+  TaskCardFrame,
+  flatButton,
+  writeParticipantRecords,
+  type TaskCardProps,
+} from './task_card_parts.tsx';
+
+const SUBSCRIBED_DELAY_MILLIS = 1000;
+
+/** The task card of a subscriber campaign. */
+export function SubsCardWidget(props: TaskCardProps) {
+  const { campaignModel, onSuccess } = props;
+  const du = useDesignUnits();
+  const { setStateFunc } = useSetStateFunc();
+  const [labels] = useState(() => {
+    const strings = new StringsMain();
+    return [strings.getTitle(StringsMain.subscribe), strings.getTitle(StringsMain.subscribed)];
+  });
+  const state = useRef({ labelColor: 'black', labelIndex: 0, busy: false }).current;
+
+  async function sendSubsFunc(): Promise<void> {
+    const channelId = campaignModel.url;
+    console.log(String(channelId));
+    if (!channelId) return;
+    let accepted = false;
+    try {
+      accepted = (await APIService.instances.setSubsData(channelId)) === true;
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) {
+      console.log('Sorun yaşandı');
+      onSuccess();
+      return;
+    }
+    state.labelIndex = 1;
+    setStateFunc();
+    // Runs to its end even if the card has been replaced meanwhile.
+    setTimeout(() => {
+      console.log('Abone Olundu');
+      writeParticipantRecords(campaignModel);
+      onSuccess();
+      state.busy = false;
+    }, SUBSCRIBED_DELAY_MILLIS);
+  }
+
+  const onPress = () => {
+    state.labelColor = RED;
+    setStateFunc();
+    if (!state.busy) {
+      state.busy = true;
+      void sendSubsFunc();
+    }
+  };
+
+  return (
+    <TaskCardFrame height={CARD_HEIGHT} label="Subscribe task">
+      <div style={{ flex: 1 }} />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        {campaignModel.thumbnail ? (
+          <img
+            src={campaignModel.thumbnail}
+            alt=""
+            style={{ width: du.w(300), height: du.w(300), objectFit: 'cover', borderRadius: 10 }}
+          />
+        ) : null}
+        <div
+          style={{
+            fontFamily: "'Eurof', sans-serif",
+            fontWeight: 'bold',
+            fontSize: du.sp(64),
+            textAlign: 'center',
+          }}
+        >
+          {campaignModel.channelName ?? ''}
+        </div>
+        <div style={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {`${campaignModel.nSubscribers ?? ''} \n${new StringsMain().getTitle(StringsMain.subscribers)}`}
+        </div>
+      </div>
+      <div style={{ flex: 1 }} />
+      <div style={{ position: 'relative', minHeight: du.h(180) }}>
+        <PriceTag pCost={campaignModel.pCost} style={{ position: 'absolute', top: 0, left: 0 }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <button
+            type="button"
+            onClick={onPress}
+            style={{ ...flatButton, color: state.labelColor, fontWeight: 'bold', fontSize: du.sp(55) }}
+          >
+            {labels[state.labelIndex]}
+          </button>
+        </div>
+      </div>
+    </TaskCardFrame>
+  );
+}

@@ -1,0 +1,57 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  ref,
+  serverTimestamp,
+  set,
+  type Database,
+} from 'firebase/database';
+import { e2ePorts, namespace } from '../stack.ts';
+
+// Users that act through the official client SDK, as the app does, without a browser: each is
+// signed in with an emulator-style token, so the database's rules judge its writes as they would
+// a real user's.
+
+export interface SdkUser {
+  uid: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+let count = 0;
+
+export function sdkUser(uid: string): SdkUser {
+  count += 1;
+  const app: FirebaseApp = initializeApp(
+    { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${e2ePorts.database}?ns=${namespace}` },
+    `sdk-user-${uid}-${count}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', e2ePorts.database, { mockUserToken: { sub: uid, user_id: uid } });
+  return {
+    uid,
+    db,
+    async close() {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+/** The first sign-in's profile record, as the sign-in screen writes it. */
+export async function writeProfile(user: SdkUser, displayName: string): Promise<void> {
+  await set(ref(user.db, `Users/${user.uid}/property`), {
+    displayName,
+    email: `${user.uid}@velnor.test`,
+    photoUrl: '',
+    uid: user.uid,
+  });
+}
+
+/** A completed task: the campaign's participant record, then the user's own list. */
+export async function join(user: SdkUser, cId: string): Promise<void> {
+  await set(ref(user.db, `Campaigns/${cId}/joined/${user.uid}`), serverTimestamp());
+  await set(ref(user.db, `MyJoinedCampaigns/${user.uid}/${cId}`), serverTimestamp());
+}

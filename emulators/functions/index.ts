@@ -1,0 +1,101 @@
+import { createRequire } from 'node:module';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { Backend } from '../../functions/src/backend.ts';
+import { loadSettings, type Settings } from '../../functions/src/settings.ts';
+import { routes, type Change, type Route } from '../../functions/src/triggers.ts';
+import type { DatabaseEmulator } from '../database/index.ts';
+
+export interface FunctionsOptions {
+  settings?: Settings;
+  /** Settle what the tree holds but no handler has seen (events queued before a restart are lost). */
+  reconcile?: boolean;
+  /** Wraps each delivery, e.g. to run a handler twice or to fail after it has run. */
+  wrap?: (route: Route, change: Change, run: () => Promise<void>) => Promise<void>;
+  log?: (line: string) => void;
+  /** Database connections the handlers spread over. */
+  connections?: number;
+}
+
+export interface FunctionsRunner {
+  backend: Backend;
+  /** All queued and running handlers done. */
+  idle(): Promise<void>;
+  /** `drain: false` drops what is queued, as a crash would; the next start reconciles. */
+  close(opts?: { drain?: boolean }): Promise<void>;
+}
+
+let runs = 0;
+
+// A refused update is how a handler learns an event was already settled; the SDK would print a
+// warning for each. firebase-admin loads its own (CommonJS) copy of the SDK's logger.
+function quietRefusals(): void {
+  try {
+    const logger = createRequire(import.meta.url)('@firebase/logger') as { setLogLevel(l: string): void };
+    logger.setLogLevel('error');
+  } catch {
+    // Without it the warnings just show.
+  }
+}
+
+/** Connections the handlers share (env VELNOR_FUNCTIONS_CONNECTIONS, default 8). */
+function connectionsSetting(): number {
+  const n = Number(process.env.VELNOR_FUNCTIONS_CONNECTIONS ?? 8);
+  return Number.isInteger(n) && n > 0 ? n : 8;
+}
+
+/** Runs the campaign backend's handlers on the emulator's write events, as the backend identity. */
+export async function startFunctions(
+  emulator: DatabaseEmulator,
+  options: FunctionsOptions = {},
+): Promise<FunctionsRunner> {
+  const settings = options.settings ?? loadSettings();
+  quietRefusals();
+  const id = ++runs;
+  const pool = Array.from({ length: options.connections ?? connectionsSetting() }, (_, i) =>
+    initializeApp(
+      {
+        projectId: process.env.VELNOR_PROJECT_ID ?? 'demo-velnor',
+        databaseURL: `http://${emulator.host}:${emulator.port}?ns=${emulator.namespace}`,
+        databaseAuthVariableOverride: { uid: settings.backendUid },
+      },
+      `velnor-functions-${process.pid}-${id}-${i}`,
+    ),
+  );
+  const backend = new Backend(
+    pool.map((app) => getDatabase(app)),
+    settings,
+  );
+  const wrap = options.wrap ?? ((_r, _c, run) => run());
+  let dropped = false;
+  const register = {
+    created: emulator.triggers.onValueCreated.bind(emulator.triggers),
+    updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
+    written: emulator.triggers.onValueWritten.bind(emulator.triggers),
+  };
+  const stops = routes.map((route) =>
+    register[route.kind](
+      route.ref,
+      (event) => {
+        if (dropped) return;
+        const change: Change = { params: event.params, before: event.before, after: event.after };
+        return wrap(route, change, () => route.run(backend, change));
+      },
+      { namespace: emulator.namespace },
+    ),
+  );
+  if (options.reconcile ?? true) {
+    await backend.reconcile();
+    options.log?.('[functions] reconciled');
+  }
+  return {
+    backend,
+    idle: () => emulator.triggers.idle(),
+    async close({ drain = true } = {}) {
+      for (const stop of stops) stop();
+      if (drain) await emulator.triggers.idle();
+      else dropped = true;
+      await Promise.all(pool.map((app) => deleteApp(app)));
+    },
+  };
+}

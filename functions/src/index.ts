@@ -1,0 +1,76 @@
+// Cloud Functions entry: the handlers of ./triggers.ts as v2 Realtime Database triggers.
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import type { CloudFunction } from 'firebase-functions/v2';
+import {
+  onValueCreated,
+  onValueUpdated,
+  onValueWritten,
+  type DatabaseEvent,
+  type DataSnapshot,
+  type ReferenceOptions,
+} from 'firebase-functions/v2/database';
+import { Backend } from './backend.ts';
+import { loadSettings } from './settings.ts';
+import { routes, type Change, type Route } from './triggers.ts';
+
+const settings = loadSettings();
+let backend: Backend | undefined;
+
+// Made on first use: deploy-time analysis loads this module without credentials.
+function getBackend(): Backend {
+  if (!backend) {
+    const config = JSON.parse(process.env.FIREBASE_CONFIG ?? '{}') as { databaseURL?: string };
+    const app =
+      getApps().find((a) => a.name === 'velnor-backend') ??
+      initializeApp(
+        {
+          ...config,
+          databaseURL: process.env.VELNOR_DATABASE_URL || config.databaseURL,
+          // Acting as the backend identity makes the rules guard every ledger write.
+          databaseAuthVariableOverride: { uid: settings.backendUid },
+        },
+        'velnor-backend',
+      );
+    backend = new Backend(getDatabase(app), settings);
+  }
+  return backend;
+}
+
+// Cloud Functions name the writer of a change; the rules already insist it owns the record.
+function writerOf(e: { authType: string; authId?: string }): string | undefined {
+  return e.authType === 'app_user' ? e.authId : undefined;
+}
+
+function options(route: Route): ReferenceOptions {
+  return {
+    ref: route.ref,
+    region: settings.region,
+    retry: true,
+    ...(settings.databaseInstance ? { instance: settings.databaseInstance } : {}),
+  };
+}
+
+type Exported = CloudFunction<DatabaseEvent<DataSnapshot>> | CloudFunction<DatabaseEvent<unknown>>;
+
+function exportRoute(route: Route): Exported {
+  const run = (change: Change) => route.run(getBackend(), change);
+  if (route.kind === 'created')
+    return onValueCreated(options(route), (e) =>
+      run({ params: e.params, before: null, after: e.data.val(), writer: writerOf(e) }),
+    );
+  const both = (e: DatabaseEvent<{ before: DataSnapshot; after: DataSnapshot }>) =>
+    run({ params: e.params, before: e.data.before.val(), after: e.data.after.val() });
+  return route.kind === 'updated'
+    ? onValueUpdated(options(route), both)
+    : onValueWritten(options(route), both);
+}
+
+const byName = Object.fromEntries(routes.map((r) => [r.name, exportRoute(r)]));
+
+export const grantOnFirstProfile = byName.grantOnFirstProfile;
+export const debitOnCampaign = byName.debitOnCampaign;
+export const creditOnJoin = byName.creditOnJoin;
+export const refundOnCancel = byName.refundOnCancel;
+export const rewardOnAdvert = byName.rewardOnAdvert;
+export const recordMessageFee = byName.recordMessageFee;

@@ -1,0 +1,104 @@
+import type { Settings } from './settings.ts';
+
+export const TYPE_LIKE = 0;
+export const TYPE_VIEW = 1;
+export const TYPE_SUBS = 2;
+export const TYPE_SPECIAL = 4;
+export const STATUS_LIVE = 0;
+export const STATUS_FINISHED = 1;
+export const STATUS_CANCELED = 2;
+
+export const CAMPAIGN_KEYS = [
+  'status',
+  'type',
+  'ownerId',
+  'nView',
+  'nLike',
+  'nSubs',
+  'timestamp',
+  'tCost',
+  'pCost',
+  'url',
+  'cId',
+  'indexOwnerStatusTimeStamp',
+  'indexTypeStatusTimeStamp',
+  'thumbnail',
+  'nSubscribers',
+  'channelName',
+] as const;
+
+const NUMBER_KEYS = [
+  'status',
+  'type',
+  'nView',
+  'nLike',
+  'nSubs',
+  'timestamp',
+  'tCost',
+  'pCost',
+  'nSubscribers',
+];
+
+/** What the backend needs of a campaign record once it has been checked. */
+export interface CampaignTerms {
+  cId: string;
+  ownerId: string;
+  type: number;
+  timestamp: number;
+  pCost: number;
+  target: number;
+  tCost: number;
+}
+
+export type Checked = { ok: true; terms: CampaignTerms } | { ok: false; reason: string };
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+/**
+ * Checks a record the way the composer builds it: shape, owner, kind, amount and price. `writer`,
+ * when the event names one, must be the owner.
+ */
+export function checkCampaign(cId: string, record: unknown, settings: Settings, writer?: string): Checked {
+  if (typeof record !== 'object' || record === null || Array.isArray(record))
+    return { ok: false, reason: 'not a record' };
+  const r = record as Record<string, unknown>;
+  const keys = Object.keys(r);
+  if (keys.length !== CAMPAIGN_KEYS.length || !CAMPAIGN_KEYS.every((k) => k in r))
+    return { ok: false, reason: 'keys' };
+  for (const k of CAMPAIGN_KEYS) {
+    const numeric = NUMBER_KEYS.includes(k);
+    if (numeric ? !isInt(r[k]) : typeof r[k] !== 'string') return { ok: false, reason: `field ${k}` };
+  }
+  const { type, nLike, nView, nSubs, pCost, tCost, timestamp, ownerId } = r as Record<string, never>;
+  if (r.cId !== cId) return { ok: false, reason: 'cId' };
+  if ((ownerId as string).length === 0 || (writer !== undefined && writer !== ownerId))
+    return { ok: false, reason: 'ownerId' };
+  const special = (r.indexTypeStatusTimeStamp as string).startsWith(`${TYPE_SPECIAL}_`);
+  const costs = settings.unitCosts;
+  let target: number;
+  let unit: number;
+  if (type === TYPE_LIKE) [target, unit] = [nLike, costs.like];
+  else if (type === TYPE_VIEW) [target, unit] = [nView, special ? costs.specialView : costs.view];
+  else if (type === TYPE_SUBS) [target, unit] = [nSubs, costs.subs];
+  else return { ok: false, reason: 'type' };
+  const others = (nLike as number) + (nView as number) + (nSubs as number) - target;
+  if (target < 1 || others !== 0) return { ok: false, reason: 'amount' };
+  // Cancelled records carry kind `type` in their index, so a special one may no longer show 4_.
+  const priced = pCost === unit || (type === TYPE_VIEW && pCost === costs.specialView && r.status !== 0);
+  if (!priced || tCost !== target * pCost) return { ok: false, reason: 'price' };
+  return { ok: true, terms: { cId, ownerId, type, timestamp, pCost, target, tCost } };
+}
+
+export function indexes(terms: Pick<CampaignTerms, 'ownerId' | 'type' | 'timestamp'>, status: number) {
+  return {
+    indexOwnerStatusTimeStamp: `${terms.ownerId}_${status}_${terms.timestamp}`,
+    indexTypeStatusTimeStamp: `${terms.type}_${status}_${terms.timestamp}`,
+  };
+}
+
+// The room's link rule: a "." with a link character on each side.
+const LINK = /[\w/\-?=%.]\.[\w/\-?=%.]/;
+
+export function messagePrice(text: string, settings: Settings): number {
+  return LINK.test(text) ? settings.messageLinkPrice : settings.messagePrice;
+}

@@ -1,0 +1,195 @@
+import { ref, set } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Change, Route } from '../src/triggers.ts';
+import {
+  cancel,
+  campaignRecord,
+  coins,
+  createCampaign,
+  join,
+  post,
+  settings,
+  signIn,
+  startStack,
+  watchAdvert,
+  type Stack,
+  type User,
+} from './harness.ts';
+
+let s: Stack;
+let n = 0;
+/** A fresh signed-in user holding the starting grant. */
+async function member(): Promise<User> {
+  const u = s.user(`u${++n}`);
+  await signIn(u);
+  await s.settled();
+  return u;
+}
+const ledger = async (uid: string) => (await s.admin.ref(`Ledger/${uid}`).get()).val() ?? {};
+const status = async (cId: string) => (await s.admin.ref(`Campaigns/${cId}/metadata/status`).get()).val();
+
+// Every delivery runs twice: a retried or duplicated event must change nothing.
+const twice = async (_r: Route, _c: Change, run: () => Promise<void>) => {
+  await run();
+  await run();
+};
+
+beforeAll(async () => {
+  s = await startStack({ runner: { wrap: twice } });
+});
+afterAll(async () => s?.close());
+
+describe('wallet economy (every handler delivered twice)', () => {
+  it('grants the starting coins once, on the first profile', async () => {
+    const u = await member();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
+    await signIn(u); // a second sign-in rewrites the profile
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
+    expect(Object.keys(await ledger(u.uid))).toEqual(['grant']);
+  });
+
+  it.each([
+    ['like', 10, 10, 100],
+    ['view', 10, 15, 150],
+    ['special', 4, 100, 400],
+    ['subs', 10, 30, 300],
+  ] as const)('debits a %s campaign of %i its price', async (kind, amount, _unit, price) => {
+    const u = await member();
+    const c = await createCampaign(u, kind, amount);
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant - price);
+    expect((await ledger(u.uid))[`campaign_${c.cId}`]).toMatchObject({
+      delta: -price,
+      reason: 'campaign',
+      cId: c.cId,
+    });
+    expect(await status(c.cId)).toBe(0);
+  });
+
+  it('cancels a campaign the owner cannot pay for, the way the app cancels', async () => {
+    const u = await member();
+    const c = await createCampaign(u, 'subs', 20); // 600 > 500
+    await s.settled();
+    const meta = (await s.admin.ref(`Campaigns/${c.cId}/metadata`).get()).val();
+    expect(meta).toMatchObject({
+      status: 2,
+      indexOwnerStatusTimeStamp: `${u.uid}_2_${c.timestamp}`,
+      indexTypeStatusTimeStamp: `2_2_${c.timestamp}`,
+    });
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
+    expect(Object.keys(await ledger(u.uid))).toEqual(['grant']);
+  });
+
+  it('credits each participant the unit cost once and finishes the campaign at its target', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'view', 2);
+    const [a, b, late] = [await member(), await member(), await member()];
+    await join(a, c.cId);
+    await join(b, c.cId);
+    await s.settled();
+    expect(await coins(s, a.uid)).toBe(settings.startingGrant + 15);
+    expect(await coins(s, b.uid)).toBe(settings.startingGrant + 15);
+    const meta = (await s.admin.ref(`Campaigns/${c.cId}/metadata`).get()).val();
+    expect(meta).toMatchObject({
+      status: 1,
+      indexOwnerStatusTimeStamp: `${owner.uid}_1_${c.timestamp}`,
+      indexTypeStatusTimeStamp: `1_1_${c.timestamp}`,
+    });
+    // The rules refuse joins once it has finished.
+    await expect(join(late, c.cId)).rejects.toThrow(/permission_denied/i);
+    expect((await s.audit()).problems).toEqual([]);
+  });
+
+  it('pays nothing for joins past the target that landed before the campaign finished', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'like', 1);
+    const others = [await member(), await member(), await member()];
+    await Promise.all(others.map((u) => join(u, c.cId)));
+    await s.settled();
+    const paid = await Promise.all(others.map((u) => coins(s, u.uid)));
+    expect(paid.filter((v) => v === settings.startingGrant + 10)).toHaveLength(1);
+    expect(paid.filter((v) => v === settings.startingGrant)).toHaveLength(2);
+    expect(await status(c.cId)).toBe(1);
+  });
+
+  it('refunds the unspent escrow on cancellation: (target − credited joins) × pCost', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'subs', 10); // 300
+    await join(await member(), c.cId);
+    await join(await member(), c.cId);
+    await s.settled();
+    await cancel(owner, c);
+    await s.settled();
+    expect(await coins(s, owner.uid)).toBe(settings.startingGrant - 300 + 8 * 30);
+    expect((await ledger(owner.uid))[`refund_${c.cId}`]).toMatchObject({ delta: 240, reason: 'refund' });
+    expect(await status(c.cId)).toBe(2);
+    expect((await s.audit()).problems).toEqual([]);
+  });
+
+  it('refunds nothing for a campaign cancelled for lack of funds', async () => {
+    const u = await member();
+    const c = await createCampaign(u, 'special', 6); // 600 > 500
+    await s.settled();
+    await expect(cancel(u, c)).rejects.toThrow(/permission_denied/i); // already cancelled
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
+  });
+
+  it('rewards an advert at most once per 24 hours', async () => {
+    const u = await member();
+    await watchAdvert(u);
+    await s.settled();
+    await watchAdvert(u);
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant + settings.advertReward);
+    // A day later (moved back in the backend's record) the next one pays again.
+    const paid = (await s.admin.ref(`AdvertPaid/${u.uid}`).get()).val();
+    await s.admin.ref(`AdvertPaid/${u.uid}`).set({ at: paid.at - 86_400_000, next: paid.next - 86_400_000 });
+    await watchAdvert(u);
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant + 2 * settings.advertReward);
+  });
+
+  it('records message fees in the ledger without charging twice', async () => {
+    const u = await member();
+    const k1 = await post(u, 'hello everyone', 100);
+    const k2 = await post(u, 'see youtu.be/dQw4w9WgXcQ', 150);
+    await s.settled();
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant - 250);
+    const entries = await ledger(u.uid);
+    expect(entries[`message_${k1}`]).toMatchObject({ delta: -100, reason: 'message' });
+    expect(entries[`message_${k2}`]).toMatchObject({ delta: -150, reason: 'message' });
+    expect((await s.audit()).problems).toEqual([]);
+  });
+
+  it('ignores a record that is not priced as the composer prices it', async () => {
+    const u = await member();
+    const cheap = { ...campaignRecord(u.uid, 'like', 10), tCost: 1 };
+    // Written with operator rights, so only the backend's own check stands in the way.
+    await s.admin.ref(`Campaigns/${cheap.cId}/metadata`).set(cheap);
+    await s.settled();
+    expect(await status(cheap.cId)).toBe(2);
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
+    expect((await s.admin.ref(`Escrow/${cheap.cId}/state`).get()).val()).toBe('rejected');
+  });
+
+  it('balances the books across everything above', async () => {
+    const result = await s.audit();
+    expect(result.problems).toEqual([]);
+    expect(result.unsettled).toEqual([]);
+    expect(result.wallets + result.escrow).toBe(result.grants + result.rewards - result.fees);
+  });
+});
+
+describe('joins that earn nothing', () => {
+  it('refuses the owner joining their own campaign, and pays nothing if it happens anyway', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'like', 5);
+    await s.settled();
+    await expect(set(ref(owner.db, `Campaigns/${c.cId}/joined/${owner.uid}`), Date.now())).rejects.toThrow();
+    await s.admin.ref(`Campaigns/${c.cId}/joined/${owner.uid}`).set(Date.now());
+    await s.settled();
+    expect(await coins(s, owner.uid)).toBe(settings.startingGrant - 50);
+  });
+});

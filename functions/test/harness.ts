@@ -1,0 +1,219 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { deleteApp as deleteAdminApp, initializeApp as initAdmin, type App } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  increment,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
+import {
+  startFunctions,
+  type FunctionsOptions,
+  type FunctionsRunner,
+} from '../../emulators/functions/index.ts';
+import { audit } from '../src/audit.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export const settings = loadSettings({});
+// Refused writes are the point of many tests; the SDKs would print a warning for each.
+setLogLevel('error');
+// firebase-admin loads its own (CommonJS) copy of the SDK's logger.
+(createRequire(import.meta.url)('@firebase/logger') as { setLogLevel(level: string): void }).setLogLevel(
+  'error',
+);
+// The project's rules unless a test run names another file (e.g. to try a weakened rule).
+const RULES = process.env.VELNOR_TEST_RULES || new URL('../../database.rules.json', import.meta.url).pathname;
+let apps = 0;
+
+/** A signed-in user of the app: a client SDK instance with an emulator token. */
+export interface User {
+  uid: string;
+  db: Database;
+  app: FirebaseApp;
+}
+
+export interface Stack {
+  emulator: DatabaseEmulator;
+  functions: FunctionsRunner | null;
+  /** Full admin rights (the operators' credential): seeding and reading. */
+  admin: AdminDatabase;
+  user(uid: string): User;
+  settled(): Promise<void>;
+  tree(): Promise<unknown>;
+  audit(): Promise<ReturnType<typeof audit>>;
+  /** Stops and starts the emulator on the same data, then the handlers (which reconcile). */
+  restart(opts?: { drain?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startStack(
+  opts: { functions?: boolean; runner?: FunctionsOptions; dataDir?: string } = {},
+): Promise<Stack> {
+  const runnerOptions = { settings, ...opts.runner };
+  const dir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'velnor-fn-'));
+  const users: User[] = [];
+  let port = 0;
+  const boot = async () => {
+    const emulator = await startDatabaseEmulator({ port, dataDir: dir, rulesFile: RULES });
+    port = emulator.port;
+    const functions = opts.functions === false ? null : await startFunctions(emulator, runnerOptions);
+    return { emulator, functions };
+  };
+  let { emulator, functions } = await boot();
+  const adminApp: App = initAdmin(
+    { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${emulator.namespace}` },
+    `admin-${++apps}-${port}`,
+  );
+  const admin = getAdminDatabase(adminApp);
+  const stack: Stack = {
+    get emulator() {
+      return emulator;
+    },
+    get functions() {
+      return functions;
+    },
+    admin,
+    user(uid) {
+      const app = initializeApp(
+        { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${emulator.namespace}` },
+        `user-${uid}-${++apps}`,
+      );
+      const db = getDatabase(app);
+      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: uid, user_id: uid } });
+      const user = { uid, db, app };
+      users.push(user);
+      return user;
+    },
+    async settled() {
+      await emulator.triggers.idle();
+    },
+    async tree() {
+      return (await admin.ref().get()).val();
+    },
+    async audit() {
+      await stack.settled();
+      return audit((await admin.ref().get()).val());
+    },
+    async restart({ drain = true } = {}) {
+      await functions?.close({ drain });
+      await emulator.close();
+      ({ emulator, functions } = await boot());
+    },
+    async close() {
+      for (const u of users) {
+        goOffline(u.db);
+        await deleteApp(u.app);
+      }
+      await functions?.close();
+      await deleteAdminApp(adminApp);
+      await emulator.close();
+      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+// The app's writes, in the shapes and order the screens write them.
+
+export function signIn(u: User, name = 'Ada Lovelace'): Promise<void[]> {
+  return Promise.all([
+    set(ref(u.db, `UserNotificationTokens/${u.uid}`), `token-${u.uid}`),
+    set(ref(u.db, `Users/${u.uid}/property`), {
+      displayName: name,
+      email: `${u.uid}@example.com`,
+      photoUrl: 'https://example.com/a.png',
+      uid: u.uid,
+    }),
+  ]);
+}
+
+export type Kind = 'like' | 'view' | 'special' | 'subs';
+const KIND = {
+  like: { type: 0, index: 0, field: 'nLike', unit: 10 },
+  view: { type: 1, index: 1, field: 'nView', unit: 15 },
+  special: { type: 1, index: 4, field: 'nView', unit: 100 },
+  subs: { type: 2, index: 2, field: 'nSubs', unit: 30 },
+} as const;
+
+let keys = 0;
+/** A record as the composer builds it. */
+export function campaignRecord(ownerId: string, kind: Kind, amount: number, cId = `c${Date.now()}${++keys}`) {
+  const k = KIND[kind];
+  const ts = Date.now();
+  return {
+    status: 0,
+    type: k.type,
+    ownerId,
+    nView: k.field === 'nView' ? amount : 0,
+    nLike: k.field === 'nLike' ? amount : 0,
+    nSubs: k.field === 'nSubs' ? amount : 0,
+    timestamp: ts,
+    tCost: amount * k.unit,
+    pCost: k.unit,
+    url: kind === 'subs' ? 'UC_x5XG1OV2P6uZZ5FSM9Ttw' : 'dQw4w9WgXcQ',
+    cId,
+    indexOwnerStatusTimeStamp: `${ownerId}_0_${ts}`,
+    indexTypeStatusTimeStamp: `${k.index}_0_${ts}`,
+    thumbnail: 'https://example.com/t.jpg',
+    nSubscribers: kind === 'subs' ? 1234 : 0,
+    channelName: 'Channel',
+  };
+}
+export type CampaignRecord = ReturnType<typeof campaignRecord>;
+
+export async function createCampaign(u: User, kind: Kind, amount: number): Promise<CampaignRecord> {
+  const record = campaignRecord(u.uid, kind, amount);
+  await set(ref(u.db, `Campaigns/${record.cId}/metadata`), record);
+  await set(ref(u.db, `CampaignHistory/${u.uid}/${record.cId}`), record.timestamp);
+  return record;
+}
+
+export async function join(u: User, cId: string): Promise<void> {
+  await set(ref(u.db, `Campaigns/${cId}/joined/${u.uid}`), serverTimestamp());
+  await set(ref(u.db, `MyJoinedCampaigns/${u.uid}/${cId}`), serverTimestamp());
+}
+
+/** Owner index, kind index, then status: three separate writes. */
+export async function cancel(u: User, c: Pick<CampaignRecord, 'cId' | 'type' | 'timestamp'>): Promise<void> {
+  const meta = `Campaigns/${c.cId}/metadata`;
+  await Promise.all([
+    set(ref(u.db, `${meta}/indexOwnerStatusTimeStamp`), `${u.uid}_2_${c.timestamp}`),
+    set(ref(u.db, `${meta}/indexTypeStatusTimeStamp`), `${c.type}_2_${c.timestamp}`),
+    set(ref(u.db, `${meta}/status`), 2),
+  ]);
+}
+
+export function watchAdvert(u: User): Promise<void> {
+  return set(ref(u.db, `RewardedAdsUserList/${u.uid}`), serverTimestamp());
+}
+
+let posts = 0;
+export async function post(u: User, message: string, price: number): Promise<string> {
+  const key = `m${Date.now()}${++posts}`;
+  await update(ref(u.db), {
+    [`MessageRoom/${key}`]: {
+      ownerId: u.uid,
+      photoUrl: 'https://example.com/a.png',
+      ownerName: 'Ada Lovelace',
+      message,
+      endtime: Date.now(),
+    },
+    [`Wallet/${u.uid}/coins`]: increment(-price),
+  });
+  return key;
+}
+
+export async function coins(s: Stack, uid: string): Promise<number | null> {
+  return (await s.admin.ref(`Wallet/${uid}/coins`).get()).val() as number | null;
+}

@@ -1,0 +1,63 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalStack, type LocalStack } from '../../emulators/stack.ts';
+import { settings, signIn } from './harness.ts';
+
+const run = promisify(execFile);
+const root = new URL('../../', import.meta.url).pathname;
+let stack: LocalStack;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velnor-stack-'));
+  stack = await startLocalStack({ only: ['database'], ports: { database: 0 }, dataDir: dir });
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function client(uid: string) {
+  const app = initializeApp(
+    { projectId: 'demo-velnor', databaseURL: `${stack.urls.database}?ns=${stack.database!.namespace}` },
+    `stack-${uid}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', stack.database!.port, {
+    mockUserToken: { sub: uid, user_id: uid },
+  });
+  return { uid, db, app, close: () => (goOffline(db), deleteApp(app)) };
+}
+
+const admin = (...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${stack.database!.port}` },
+  });
+
+describe('the local stack', () => {
+  it('runs the backend: a first sign-in gets the starting grant', async () => {
+    const u = client('stack-user');
+    await signIn(u);
+    await stack.database!.triggers.idle();
+    expect((await get(ref(u.db, `Wallet/${u.uid}/coins`))).val()).toBe(settings.startingGrant);
+    await u.close();
+  });
+
+  it('lets operators flip a switch with the admin tool, and read and delete it', async () => {
+    const u = client('switch-reader');
+    await admin('set', 'MessageAvailable/isVisible', 'true');
+    expect((await get(ref(u.db, 'MessageAvailable/isVisible'))).val()).toBe(true);
+    expect(JSON.parse((await admin('get', 'MessageAvailable')).stdout)).toEqual({ isVisible: true });
+    await admin('delete', 'MessageAvailable');
+    expect((await get(ref(u.db, 'MessageAvailable/isVisible'))).exists()).toBe(false);
+    await expect(admin('set', 'Beta/type', 'not json')).rejects.toThrow(/not JSON/);
+    await u.close();
+  });
+});
