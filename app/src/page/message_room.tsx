@@ -32,6 +32,8 @@ import { MESSAGE_PRICE, MESSAGE_WITH_LINK_PRICE, type ModelMessageBloc } from '.
 import { getOneUrl, getOneUrlForTextField, getPrivate } from './message_rules.ts';
 
 const WINDOW = 30;
+// The longest message the database accepts.
+const MAX_MESSAGE_LENGTH = 1000;
 const REDRAW_DELAY_MS = 1000;
 const AMBER = '#FFC107';
 const BLUE_GREY = '#607D8B';
@@ -290,6 +292,7 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
             value={text}
             rows={Math.min(3, Math.max(1, text.split('\n').length))}
             enterKeyHint="done"
+            maxLength={MAX_MESSAGE_LENGTH}
             onKeyDown={onKeyDown}
             onChange={(event) => onTextChanged(event.target.value)}
             style={{
