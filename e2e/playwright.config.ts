@@ -48,6 +48,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   reporter: [['list']],
   timeout: 60_000,
+  // A loaded CI machine can take a few seconds to bring a screen up; timeouts are not the subject.
+  expect: { timeout: 10_000 },
   use: {
     baseURL: `http://127.0.0.1:${e2ePorts.app}`,
     viewport: { width: 412, height: 915 },

@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
-import { ThemeColor } from './colors.ts';
-import { Icons } from './icons.ts';
 import { useBuildContext } from './navigation/navigator.tsx';
 import { PlayerController, PlayerView } from './platform/player.ts';
-import { Glyph } from './reusable_card_widget/glyph.tsx';
+import { TopBar } from './reusable_card_widget/top_bar.tsx';
 
 /** One video, full width, starting by itself. */
 export function VideoScreen(props: { id: string }) {
@@ -32,18 +30,7 @@ export function VideoScreen(props: { id: string }) {
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{ height: 56, display: 'flex', alignItems: 'center', background: ThemeColor.primaryColor.css }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => context.navigator.pop()}
-          style={{ background: 'none', border: 'none', padding: 16, cursor: 'pointer' }}
-        >
-          <Glyph icon={Icons.arrowLeft} color="white" size={18} />
-        </button>
-      </header>
+      <TopBar onBack={() => context.navigator.pop()} />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
         <div style={{ width: '100%' }} data-testid="video-screen-player">
           <PlayerView

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type UIEvent } from 'react';
-import { ThemeColor } from './colors.ts';
 import { Channel } from './models/channels_model.ts';
 import type { Video } from './models/video_model.ts';
 import { useBuildContext } from './navigation/navigator.tsx';
 import { APIService } from './services/services.ts';
 import { routeNames } from './route_names.ts';
+import { TopBar } from './reusable_card_widget/top_bar.tsx';
 import { settings } from './settings.ts';
 import { useSetStateFunc } from './utils/set_state.ts';
 import { VideoScreen } from './video_screen.tsx';
@@ -133,20 +133,7 @@ export function YoutubePage() {
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{
-          height: 56,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '0 16px',
-          background: ThemeColor.primaryColor.css,
-          color: 'white',
-          fontSize: 20,
-        }}
-      >
-        {settings.preview.title}
-      </header>
+      <TopBar title={settings.preview.title} />
       {!channel ? (
         <div
           role="progressbar"

@@ -1,13 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { ThemeColor } from '../colors.ts';
-import { Icons } from '../icons.ts';
 import { StringsMain } from '../language/strings_main.ts';
 import type { CampaignModel } from '../models/campaign_model.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
 import { useBuildContext } from '../navigation/navigator.tsx';
 import { TabBarView } from '../navigation/tab_view.tsx';
 import { CampaignThumbnailWidget } from '../reusable_card_widget/campaign_thumbnail_widget.tsx';
-import { Glyph } from '../reusable_card_widget/glyph.tsx';
+import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { campaignsOf, useMyCampaigns } from './campaign_list_stream.ts';
 
 // Tab i lists the campaigns whose status code is i: live, finished, cancelled.
@@ -72,30 +71,11 @@ export function HistoryCampaignPage() {
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{
-          height: 56,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          padding: '0 8px',
-          color: 'white',
-          background: ThemeColor.dominantColor.css,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => context.navigator.pop()}
-          style={{ background: 'none', border: 'none', padding: 8, cursor: 'pointer' }}
-        >
-          <Glyph icon={Icons.arrowLeft} color="white" size={20} />
-        </button>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>
-          {strings.getTitle(StringsMain.myAllCampaigns)}
-        </h1>
-      </header>
+      <TopBar
+        title={strings.getTitle(StringsMain.myAllCampaigns)}
+        onBack={() => context.navigator.pop()}
+        background={ThemeColor.dominantColor.css}
+      />
       <div style={{ flex: 1, minHeight: 0 }}>
         <TabBarView
           index={tabIndex}

@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ThemeColor } from '../colors.ts';
 import { Constants } from '../constants.ts';
 import { useDesignUnits } from '../design_units.tsx';
-import { Icons } from '../icons.ts';
 import { StringsMain } from '../language/strings_main.ts';
 import { MessageModel } from '../models/message_model.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
@@ -13,6 +12,7 @@ import { systemChrome } from '../platform/system_chrome.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { DialogPage } from '../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
+import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { CrudMethods } from '../services/crud.ts';
 import {
   child,
@@ -224,30 +224,17 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
         color: 'white',
       }}
     >
-      <header
-        style={{
-          height: 56,
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          padding: '0 12px 0 4px',
-          background: ThemeColor.primaryColor.css,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => context.navigator.pop()}
-          style={{ background: 'none', border: 'none', padding: 12, cursor: 'pointer' }}
-        >
-          <Glyph icon={Icons.arrowLeft} color="white" size={18} />
-        </button>
-        <div style={{ flex: 1 }} />
-        <span data-testid="room-wallet" style={{ fontWeight: 'bold', marginRight: 6 }}>
-          {wallet === undefined ? '—' : String(wallet)}
-        </span>
-        <Glyph icon={Constants.iconWallet} color="white" size={18} />
-      </header>
+      <TopBar
+        onBack={() => context.navigator.pop()}
+        trailing={
+          <>
+            <span data-testid="room-wallet" style={{ fontWeight: 'bold' }}>
+              {wallet === undefined ? '—' : String(wallet)}
+            </span>
+            <Glyph icon={Constants.iconWallet} color="white" size={18} />
+          </>
+        }
+      />
       <div
         role="list"
         aria-label="Messages"

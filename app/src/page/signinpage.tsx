@@ -11,6 +11,7 @@ import { googleSignIn } from '../platform/google_sign_in.ts';
 import { messaging } from '../platform/messaging.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
+import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { defaultAuth } from '../services/auth.ts';
 import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
@@ -154,22 +155,7 @@ export function SignInPage() {
           visibility: resumed ? 'visible' : 'hidden',
         }}
       >
-        <header
-          style={{
-            height: 56,
-            flex: '0 0 auto',
-            display: 'flex',
-            alignItems: 'center',
-            padding: '0 16px',
-            background: ThemeColor.primaryColor.css,
-            color: 'white',
-            fontSize: 20,
-            fontWeight: 500,
-            boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
-          }}
-        >
-          VELNOR
-        </header>
+        <TopBar title="VELNOR" heading={false} />
         <main
           style={{
             flex: 1,
