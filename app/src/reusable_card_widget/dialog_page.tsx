@@ -3,7 +3,7 @@ import { StringsMain } from '../language/strings_main.ts';
 import { ThemeColor } from '../colors.ts';
 import { useBuildContext, type BuildContext } from '../navigation/navigator.tsx';
 
-interface DialogButton {
+export interface DialogButton {
   label: string;
   onPress: (dialogContext: BuildContext) => void;
 }
@@ -53,7 +53,8 @@ export class DialogPage {
   }
 }
 
-function openDialog(
+/** Opens a modal with a title and buttons on top of the caller's navigator. */
+export function openDialog(
   context: BuildContext,
   title: string,
   dismissible: boolean,
@@ -93,13 +94,15 @@ function AppDialog(props: { title: string; dismissible: boolean; buttons: Dialog
     <dialog
       ref={ref}
       className="app-dialog"
-      aria-label={title}
+      aria-label={title.split('\n')[0]}
       onCancel={onCancel}
       onClick={onClick}
       style={{ padding: 0 }}
     >
       <div style={{ padding: '24px 24px 8px' }}>
-        <div style={{ fontWeight: 'bold', fontSize: 16, marginBottom: 20 }}>{title}</div>
+        <div style={{ fontWeight: 'bold', fontSize: 16, marginBottom: 20, whiteSpace: 'pre-line' }}>
+          {title}
+        </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           {buttons.map((button) => (
             <button
