@@ -4,7 +4,7 @@ import { MyApp } from './my_app.tsx';
 import { setUpPlatform } from './platform/setup.ts';
 import './theme.css';
 
-await setUpPlatform();
+void setUpPlatform().catch((error: unknown) => console.log(`platform set-up failed: ${String(error)}`));
 registerFonts();
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<MyApp />);

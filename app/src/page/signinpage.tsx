@@ -9,6 +9,7 @@ import { UserInfoMap } from '../models/userproperty.ts';
 import { useBuildContext, type BuildContext } from '../navigation/navigator.tsx';
 import { googleSignIn } from '../platform/google_sign_in.ts';
 import { messaging } from '../platform/messaging.ts';
+import { platformReady } from '../platform/setup.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
@@ -62,8 +63,8 @@ export function SignInPage() {
     if (state.current.started) return;
     state.current.started = true;
     void initFirebaseAuth();
-    messaging()
-      .getToken()
+    platformReady()
+      .then(() => messaging().getToken())
       .then((token) => {
         if (token) state.current.deviceToken = token;
       })
@@ -77,6 +78,8 @@ export function SignInPage() {
     await auth.authStateReady();
     const user = auth.currentUser;
     if (user) {
+      // The screens beyond this one need the platform's adapters.
+      await platformReady();
       UserInfoMap.userInfoMap = new UserInfoMap(
         user.uid,
         user.displayName ?? '',
@@ -95,6 +98,7 @@ export function SignInPage() {
     state.current.failed = false;
     setStateFunc();
     try {
+      await platformReady();
       const profile = await handleSignIn();
       if (!profile) {
         state.current.loading = false;
