@@ -15,6 +15,9 @@ test.describe('channel preview', () => {
     await expect(videos).toHaveCount(20);
 
     await videos.nth(3).click();
-    await expect(page.getByTestId('video-screen-player')).toBeVisible();
+    const player = page.getByTestId('video-screen-player').locator('[data-video-id]');
+    await expect(player).toHaveAttribute('data-video-id', 'vlnrDemo004');
+    // It starts by itself.
+    await expect(player).toHaveAttribute('data-playing', 'true');
   });
 });
