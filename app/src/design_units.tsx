@@ -54,8 +54,10 @@ export function PhoneFrame(props: { children: ReactNode }) {
 
   return (
     <div className="phone-stage">
-      <div ref={ref} className="phone-frame">
-        <DesignUnitsContext.Provider value={units}>{props.children}</DesignUnitsContext.Provider>
+      <div className="phone-frame">
+        <div ref={ref} className="safe-area">
+          <DesignUnitsContext.Provider value={units}>{props.children}</DesignUnitsContext.Provider>
+        </div>
       </div>
     </div>
   );

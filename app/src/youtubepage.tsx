@@ -4,6 +4,7 @@ import type { Video } from './models/video_model.ts';
 import { useBuildContext } from './navigation/navigator.tsx';
 import { APIService } from './services/services.ts';
 import { routeNames } from './route_names.ts';
+import { platformReady } from './platform/setup.ts';
 import { TopBar } from './reusable_card_widget/top_bar.tsx';
 import { settings } from './settings.ts';
 import { useSetStateFunc } from './utils/set_state.ts';
@@ -29,6 +30,8 @@ export function YoutubePage() {
     state.started = true;
     void (async () => {
       try {
+        // Opened straight from the address, this screen may come up before the player is set up.
+        await platformReady();
         const channel = await APIService.instances.fetchChannel(settings.preview.channelId);
         if (channel) state.channel = channel;
         setStateFunc();
