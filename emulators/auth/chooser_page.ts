@@ -41,9 +41,12 @@ export const chooserPage = `<!doctype html>
 </div>
 <script>
   const params = new URLSearchParams(location.search);
-  const origin = params.get('origin') || '*';
+  // Answers go to the asking app's origin only, never to any page that frames the chooser.
+  const origin = params.get('origin');
   const scopes = (params.get('scopes') || '').split(' ').filter(Boolean);
-  const reply = (result) => parent.postMessage({ type: 'velnor-google-sign-in', result }, origin);
+  const reply = (result) => {
+    if (origin) parent.postMessage({ type: 'velnor-google-sign-in', result }, origin);
+  };
   const error = document.getElementById('error');
   async function post(path, body) {
     const res = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -49,18 +49,43 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-function send(res: ServerResponse, status: number, body: string, type: string): void {
+// Tokens go only to pages of this machine (the app on the local stack), or to origins an operator
+// lists in VELNOR_CHOOSER_ORIGINS (comma-separated), as Google only serves a client's own origins.
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+const extraOrigins = new Set(
+  (process.env.VELNOR_CHOOSER_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean),
+);
+
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  return origin !== undefined && (LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin));
+}
+
+const FRAME_ANCESTORS = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*', ...extraOrigins].join(
+  ' ',
+);
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, type: string): void {
+  const origin = req.headers.origin;
   res.writeHead(status, {
     'content-type': type,
     'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
-    'access-control-allow-headers': 'content-type',
+    'content-security-policy': `frame-ancestors ${FRAME_ANCESTORS}`,
+    ...(isAllowedOrigin(origin)
+      ? {
+          'access-control-allow-origin': origin,
+          'access-control-allow-headers': 'content-type',
+          vary: 'origin',
+        }
+      : {}),
   });
   res.end(body);
 }
 
-const json = (res: ServerResponse, status: number, value: unknown) =>
-  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
+const json = (req: IncomingMessage, res: ServerResponse, status: number, value: unknown) =>
+  send(req, res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 
 function scopesOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -111,20 +136,25 @@ export async function startChooser(options: ChooserOptions): Promise<ChooserServ
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (req.method === 'OPTIONS') return send(res, 204, '', 'text/plain');
+    if (req.method === 'OPTIONS') return send(req, res, 204, '', 'text/plain');
     if (req.method === 'GET' && url.pathname === '/chooser') {
-      return send(res, 200, chooserPage, 'text/html; charset=utf-8');
+      return send(req, res, 200, chooserPage, 'text/html; charset=utf-8');
     }
     if (req.method === 'GET' && url.pathname === '/api/accounts') {
-      return json(res, 200, accounts.list().map(withPicture));
+      return json(req, res, 200, accounts.list().map(withPicture));
     }
     const avatar = /^\/avatar\/([^/]+)\.svg$/.exec(url.pathname);
     if (req.method === 'GET' && avatar) {
       const sub = decodeURIComponent(avatar[1]);
       const account = accounts.find(sub);
-      return send(res, 200, avatarSvg(sub, account?.name ?? '?'), 'image/svg+xml');
+      return send(req, res, 200, avatarSvg(sub, account?.name ?? '?'), 'image/svg+xml');
     }
     if (req.method === 'POST' && (url.pathname === '/api/sign-in' || url.pathname === '/api/token')) {
+      // The chooser page posts from its own origin; the app asks for tokens from its origin.
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== baseUrl && !isAllowedOrigin(origin)) {
+        throw new HttpError(403, 'This origin may not sign in here');
+      }
       const body = (await readJson(req)) as Record<string, unknown>;
       let account: LocalAccount | undefined;
       if (body.account !== undefined && url.pathname === '/api/sign-in') {
@@ -135,7 +165,7 @@ export async function startChooser(options: ChooserOptions): Promise<ChooserServ
         account = accounts.find(body.sub);
       }
       if (!account) throw new HttpError(404, 'No such account');
-      return json(res, 200, await tokensFor(account, scopesOf(body.scopes)));
+      return json(req, res, 200, await tokensFor(account, scopesOf(body.scopes)));
     }
     throw new HttpError(404, 'Not found');
   }
@@ -144,7 +174,7 @@ export async function startChooser(options: ChooserOptions): Promise<ChooserServ
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
-      if (!res.headersSent) json(res, status, { error: message });
+      if (!res.headersSent) json(req, res, status, { error: message });
       else res.end();
     });
   });
