@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { readDb, writeDb } from '../stack.ts';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { adminToken, e2ePorts, namespace, readDb, writeDb } from '../stack.ts';
 import { chooser, signInWithNewAccount, uidOf, uniqueAccount } from '../support/sign_in.ts';
 
 test.describe('signing in', () => {
@@ -21,6 +23,34 @@ test.describe('signing in', () => {
         document.querySelector('[data-route]:not([aria-hidden])')?.getAttribute('data-route'),
       ),
     ).toBe('/homepage');
+  });
+
+  test('a first sign-in writes the token before the profile', async ({ page }) => {
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${e2ePorts.database}`;
+    process.env.VELNOR_DB_ADMIN_TOKEN ??= adminToken;
+    const app = initializeApp(
+      { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${e2ePorts.database}?ns=${namespace}` },
+      `order-${Date.now()}`,
+    );
+    const db = getDatabase(app);
+    const seen: string[] = [];
+    const account = uniqueAccount('order');
+    try {
+      db.ref('UserNotificationTokens').on('child_added', (s) => seen.push(`token ${s.key}`));
+      db.ref('Users').on('child_added', (s) => {
+        if (s.child('property/email').val() === account.email) seen.push(`profile ${s.key}`);
+      });
+      await page.goto('/');
+      await signInWithNewAccount(page, account);
+      const uid = await uidOf(account.email);
+      await expect
+        .poll(() => seen.filter((e) => e.endsWith(` ${uid}`)))
+        .toEqual([`token ${uid}`, `profile ${uid}`]);
+    } finally {
+      db.ref('UserNotificationTokens').off();
+      db.ref('Users').off();
+      await deleteApp(app);
+    }
   });
 
   test('a reload resumes without the button and without writing', async ({ page }) => {
