@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
+import { testUserToken } from '../emulators/auth/test_user_token.ts';
 
 // The client SDK is the one the emulator workspace uses, wherever npm hoisted it.
 const fromEmulators = createRequire(new URL('../emulators/package.json', import.meta.url));
@@ -103,7 +104,7 @@ export function sdkClient(port: number, ns = 'demo-velnor-default-rtdb'): Databa
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: 'bench', user_id: 'bench' } });
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: testUserToken('bench') });
   return db;
 }
 

@@ -9,6 +9,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { e2ePorts, namespace } from '../stack.ts';
+import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
 // Users that act through the official client SDK, as the app does, without a browser: each is
 // signed in with an emulator-style token, so the database's rules judge its writes as they would
@@ -29,7 +30,7 @@ export function sdkUser(uid: string): SdkUser {
     `sdk-user-${uid}-${count}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', e2ePorts.database, { mockUserToken: { sub: uid, user_id: uid } });
+  connectDatabaseEmulator(db, '127.0.0.1', e2ePorts.database, { mockUserToken: testUserToken(uid) });
   return {
     uid,
     db,

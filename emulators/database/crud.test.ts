@@ -12,10 +12,10 @@ import {
   type Database as ClientDatabase,
 } from 'firebase/database';
 import { RawClient, startTestEnv, until, type TestEnv } from './testkit.ts';
+import { unsignedIdToken } from '../auth/test_user_token.ts';
 
 /** An unsigned ID token as the Auth emulator issues them. */
-const idToken = (uid: string) =>
-  'eyJhbGciOiJub25lIn0.' + Buffer.from(JSON.stringify({ sub: uid, iat: 0 })).toString('base64url') + '.';
+const idToken = (uid: string) => unsignedIdToken(uid);
 
 let env: TestEnv;
 let db: ClientDatabase;
@@ -89,10 +89,7 @@ describe('rules and auth', () => {
     await raw.opened;
     expect((await raw.request('auth', { cred: 'not-a-token' })).s).toBe('invalid_token');
     const ok = await raw.request('auth', {
-      cred:
-        'eyJhbGciOiJub25lIn0.' +
-        Buffer.from(JSON.stringify({ sub: 'u9', iat: 0 })).toString('base64url') +
-        '.',
+      cred: unsignedIdToken('u9'),
     });
     expect(ok).toMatchObject({ s: 'ok', d: { auth: { uid: 'u9' } } });
     raw.close();

@@ -8,6 +8,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
 import { TEST_RULES } from './testkit.ts';
+import { testUserToken } from '../auth/test_user_token.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -62,7 +63,7 @@ describe('durability', () => {
       'crash',
     );
     const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', first.port, { mockUserToken: { sub: 'w' } });
+    connectDatabaseEmulator(db, '127.0.0.1', first.port, { mockUserToken: testUserToken('w') });
     const acked = new Set<number>();
     let next = 0;
     let killed = false;

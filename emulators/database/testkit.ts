@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database as ClientDatabase } from 'firebase/database';
 import { startDatabaseEmulator, type DatabaseEmulator, type DatabaseEmulatorOptions } from './server.ts';
+import { testUserToken } from '../auth/test_user_token.ts';
 
 // Shared setup for the emulator's integration tests: a real server on a free port and real SDK clients.
 
@@ -45,12 +46,7 @@ export async function startTestEnv(
       );
       apps.push(app);
       const db = getDatabase(app);
-      connectDatabaseEmulator(
-        db,
-        '127.0.0.1',
-        emu.port,
-        uid ? { mockUserToken: { sub: uid, user_id: uid } } : {},
-      );
+      connectDatabaseEmulator(db, '127.0.0.1', emu.port, uid ? { mockUserToken: testUserToken(uid) } : {});
       return db;
     },
     async close() {

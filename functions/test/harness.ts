@@ -24,6 +24,7 @@ import {
 } from '../../emulators/functions/index.ts';
 import { audit } from '../src/audit.ts';
 import { loadSettings } from '../src/settings.ts';
+import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
 export const settings = loadSettings({});
 // Refused writes are the point of many tests; the SDKs would print a warning for each.
@@ -90,7 +91,7 @@ export async function startStack(
         `user-${uid}-${++apps}`,
       );
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: { sub: uid, user_id: uid } });
+      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: testUserToken(uid) });
       const user = { uid, db, app };
       users.push(user);
       return user;

@@ -8,6 +8,7 @@ import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'fireb
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../emulators/stack.ts';
 import { settings, signIn } from './harness.ts';
+import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
 const run = promisify(execFile);
 const root = new URL('../../', import.meta.url).pathname;
@@ -30,7 +31,7 @@ function client(uid: string) {
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', stack.database!.port, {
-    mockUserToken: { sub: uid, user_id: uid },
+    mockUserToken: testUserToken(uid),
   });
   return { uid, db, app, close: () => (goOffline(db), deleteApp(app)) };
 }

@@ -11,6 +11,7 @@ import { CrudMethods } from '../services/crud.ts';
 import { configureDatabase, defaultDatabase } from '../services/database.ts';
 import { HistoryCampaignPage } from './history_campaing_page.tsx';
 import { MyCampaignPage } from './my_campaign_pages.tsx';
+import { testUserToken } from '../../../emulators/auth/test_user_token.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -107,7 +108,7 @@ beforeAll(async () => {
     { projectId: 'demo-velnor', databaseURL: `${base}?ns=${namespace}` },
     'campaign-lists',
   );
-  configureDatabase({ app, emulator: { host: '127.0.0.1', port, mockUserToken: { sub: ME, user_id: ME } } });
+  configureDatabase({ app, emulator: { host: '127.0.0.1', port, mockUserToken: testUserToken(ME) } });
 }, 60_000);
 afterAll(async () => {
   goOffline(defaultDatabase());

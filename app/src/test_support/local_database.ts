@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import { startDatabaseEmulator, type DatabaseEmulator } from '../../../emulators/database/server.ts';
 import { configureDatabase } from '../services/database.ts';
+import { testUserToken } from '../../../emulators/auth/test_user_token.ts';
 
 export interface LocalDatabase {
   emulator: DatabaseEmulator;
@@ -32,7 +33,7 @@ export async function startLocalDatabase(uid: string, rules?: object): Promise<L
   );
   const db = configureDatabase({
     app,
-    emulator: { host: '127.0.0.1', port: emulator.port, mockUserToken: { sub: uid, user_id: uid } },
+    emulator: { host: '127.0.0.1', port: emulator.port, mockUserToken: testUserToken(uid) },
   });
   return {
     emulator,

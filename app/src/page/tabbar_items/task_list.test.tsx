@@ -16,6 +16,7 @@ import { ExploreTabPage } from '../explore_tab_page.tsx';
 import { LikeTabPage } from './like_tab_page.tsx';
 import { ViewCardWidget } from './view_card_widget.tsx';
 import { ViewTabPage } from './view_tab_page.tsx';
+import { testUserToken } from '../../../../emulators/auth/test_user_token.ts';
 
 // The lists, the watch card and the explore switches on a real database emulator and the real
 // local player. No Google sign-in is installed: the watch task must need no token.
@@ -38,7 +39,7 @@ beforeAll(async () => {
   );
   configureDatabase({
     app,
-    emulator: { host: '127.0.0.1', port: db.port, mockUserToken: { sub: ME, user_id: ME } },
+    emulator: { host: '127.0.0.1', port: db.port, mockUserToken: testUserToken(ME) },
   });
   UserInfoMap.userInfoMap = new UserInfoMap(ME, 'Earner', 'earner@velnor.test', '');
   setPlayerAdapter(

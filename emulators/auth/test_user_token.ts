@@ -1,0 +1,27 @@
+/**
+ * Claims of a signed-in app user for `connectDatabaseEmulator(…, { mockUserToken })` and other
+ * tokens tests mint themselves: the rules accept only users who signed in with Google, as every
+ * user of the app does, and the Auth emulator puts the same provider claim in its tokens.
+ */
+export function testUserToken(uid: string) {
+  return { sub: uid, user_id: uid, firebase: { sign_in_provider: 'google.com' as const, identities: {} } };
+}
+
+const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** An unsigned ID token for `uid` with the same claims, for tests that speak REST or the wire. */
+export function unsignedIdToken(
+  uid: string,
+  projectId = 'demo-velnor',
+  nowSeconds = Math.floor(Date.now() / 1000),
+) {
+  const claims = {
+    ...testUserToken(uid),
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    iat: nowSeconds,
+    exp: nowSeconds + 3600,
+    auth_time: nowSeconds,
+  };
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
+}
