@@ -42,6 +42,8 @@ test.describe('message room @switches', () => {
         endtime: now + i,
       };
     }
+    // The backend books each post's fee and takes away posts their writer cannot pay for.
+    await writeDb('Wallet/u-old/coins', 29 * 100);
     await writeDb('MessageRoom', old);
     const a = await openRoom(browser, 'room-a');
     const b = await openRoom(browser, 'room-b');

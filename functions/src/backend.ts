@@ -1,8 +1,12 @@
 import { ServerValue, type Database } from 'firebase-admin/database';
-import { entryIds, paths } from './paths.ts';
+import { logSkipped } from './log.ts';
+import { entryIds, paths, usableKey } from './paths.ts';
 import {
   STATUS_CANCELED,
   STATUS_FINISHED,
+  STATUS_LIVE,
+  TYPE_SPECIAL,
+  TYPE_VIEW,
   checkCampaign,
   indexes,
   messagePrice,
@@ -87,6 +91,7 @@ export class Backend {
 
   /** Users/<uid>/property created: the starting grant, once per user. */
   async profileCreated(uid: string): Promise<void> {
+    if (!usableKey(uid)) return logSkipped('profile', String(uid), 'unusable key');
     const grant = this.entry(this.settings.startingGrant, 'grant');
     if (await this.apply(this.move(uid, entryIds.grant(), grant))) return;
     if ((await this.get(paths.ledger(uid, entryIds.grant()))) === null)
@@ -98,6 +103,10 @@ export class Backend {
    * is malformed or cannot be paid for is cancelled the way the app cancels.
    */
   async openCampaign(cId: string, record?: unknown, writer?: string): Promise<Escrow | null> {
+    if (!usableKey(cId)) {
+      logSkipped('campaign', String(cId), 'unusable key');
+      return null;
+    }
     const known = await this.get<Escrow>(paths.escrow(cId));
     if (known) return known;
     const rec = record ?? (await this.get(paths.metadata(cId)));
@@ -154,6 +163,7 @@ export class Backend {
 
   /** Campaigns/<cId>/joined/<uid> created: credit the participant while the campaign has room. */
   async joinCreated(cId: string, uid: string): Promise<void> {
+    if (!usableKey(uid)) return logSkipped('join', `${cId}/${String(uid)}`, 'unusable key');
     const escrow = await this.openCampaign(cId);
     if (!escrow) return;
     await this.credit(cId, uid, escrow);
@@ -178,11 +188,20 @@ export class Backend {
   }
 
   /**
-   * Status 2 written: first credit every join the rules accepted while it was live (the set is
-   * final once status 2 is stored), then refund what is left, in one update with the closing.
+   * A status written: a cancellation is settled, then the record is put back to what the escrow
+   * says, so a status the books do not hold (a cancel after finish, a live record brought back, a
+   * status without its indexes) does not stay.
    */
   async statusWritten(cId: string, status: unknown): Promise<void> {
-    if (status !== STATUS_CANCELED) return;
+    if (status === STATUS_CANCELED) await this.cancelLive(cId);
+    await this.putBack(cId);
+  }
+
+  /**
+   * First credits every join the rules accepted while it was live (the set is final once status 2
+   * is stored), then refunds what is left, in one update with the closing.
+   */
+  private async cancelLive(cId: string): Promise<void> {
     let e = await this.openCampaign(cId);
     if (!e || e.state !== 'live') return;
     const joined = (await this.get<Record<string, number>>(paths.joined(cId))) ?? {};
@@ -206,23 +225,65 @@ export class Backend {
     throw new Error(`refund of ${cId} did not settle`);
   }
 
+  /** Writes the status and both indexes the escrow implies where the record holds others. */
+  async putBack(cId: string): Promise<void> {
+    const e = await this.get<Escrow>(paths.escrow(cId));
+    const meta = await this.get<Record<string, unknown>>(paths.metadata(cId));
+    if (!e || !meta || typeof meta !== 'object') return;
+    let status: number;
+    if (e.state === 'live') {
+      // Status 2 on a live escrow is a cancellation its own handler settles.
+      if (meta.status === STATUS_LIVE || meta.status === STATUS_CANCELED) return;
+      status = STATUS_LIVE;
+    } else status = e.state === 'finished' ? STATUS_FINISHED : STATUS_CANCELED;
+    // Only a live special campaign shows kind 4 in its index; closed ones carry their type.
+    const special = e.type === TYPE_VIEW && e.pCost === this.settings.unitCosts.specialView;
+    const shown = { ...e, type: status === STATUS_LIVE && special ? TYPE_SPECIAL : e.type };
+    const ix = e.owner && e.type >= 0 ? indexes({ ownerId: e.owner, ...shown }, status) : null;
+    if (
+      meta.status === status &&
+      (!ix ||
+        (meta.indexOwnerStatusTimeStamp === ix.indexOwnerStatusTimeStamp &&
+          meta.indexTypeStatusTimeStamp === ix.indexTypeStatusTimeStamp))
+    )
+      return;
+    await this.setStatus(cId, shown, status);
+  }
+
   /** RewardedAdsUserList/<uid> written: a reward unless the last paid one is too recent. */
   async advertWritten(uid: string, at: unknown): Promise<void> {
-    if (typeof at !== 'number') return;
+    if (at === null) return;
+    // The time becomes a ledger key: only a whole, positive number makes a valid one.
+    const t = Number.isSafeInteger(at) ? (at as number) : 0;
+    if (t <= 0 || !usableKey(uid))
+      return logSkipped('advert', `${String(uid)}@${String(at)}`, 'not a whole time');
     const paid = await this.get<{ at: number; next: number }>(paths.advertPaid(uid));
-    if (paid && at < paid.next) return;
+    if (paid && t < paid.next) return;
     await this.apply({
-      ...this.move(uid, entryIds.advert(at), this.entry(this.settings.advertReward, 'advert')),
-      [paths.advertPaid(uid)]: { at, next: at + this.settings.advertCooldownMs },
+      ...this.move(uid, entryIds.advert(t), this.entry(this.settings.advertReward, 'advert')),
+      [paths.advertPaid(uid)]: { at: t, next: t + this.settings.advertCooldownMs },
     });
   }
 
-  /** MessageRoom/<key> created: the app has debited the poster with the post; record it. */
+  /**
+   * MessageRoom/<key> created: books the fee. The rules took the post while the wallet covered it;
+   * if it no longer does (another post or a campaign came first), the post goes and nothing is booked.
+   */
   async messageCreated(key: string, message: unknown): Promise<void> {
     const m = message as { ownerId?: unknown; message?: unknown } | null;
-    if (!m || typeof m.ownerId !== 'string' || typeof m.message !== 'string') return;
+    if (
+      !m ||
+      typeof m !== 'object' ||
+      !usableKey(key) ||
+      !usableKey(m.ownerId) ||
+      typeof m.message !== 'string'
+    )
+      return logSkipped('message', String(key), 'not a message record');
+    const id = entryIds.message(key);
     const fee = this.entry(-messagePrice(m.message, this.settings), 'message');
-    await this.apply({ [paths.ledger(m.ownerId, entryIds.message(key))]: fee });
+    if (await this.apply(this.move(m.ownerId, id, fee))) return;
+    if ((await this.get(paths.ledger(m.ownerId, id))) !== null) return;
+    await this.apply({ [paths.message(key)]: null });
   }
 
   /**
@@ -230,24 +291,47 @@ export class Backend {
    * were never delivered (a restart drops queued ones) and changes nothing otherwise.
    */
   async reconcile(): Promise<void> {
-    const users = (await this.get<Record<string, { property?: unknown }>>('Users')) ?? {};
-    for (const [uid, node] of Object.entries(users)) if (node?.property) await this.profileCreated(uid);
-    const campaigns =
-      (await this.get<Record<string, { metadata?: { status?: unknown }; joined?: object }>>('Campaigns')) ??
-      {};
-    for (const [cId, node] of Object.entries(campaigns)) {
-      if (!node?.metadata) continue;
-      await this.openCampaign(cId, node.metadata);
-      for (const uid of Object.keys(node.joined ?? {})) await this.joinCreated(cId, uid);
-      await this.statusWritten(cId, node.metadata.status);
+    await this.each('profile', 'Users', (uid, node) =>
+      isRecord(node) && node.property ? this.profileCreated(uid) : undefined,
+    );
+    await this.each('campaign', 'Campaigns', async (cId, node) => {
+      if (!isRecord(node) || !node.metadata) return;
+      const meta = node.metadata;
+      await this.openCampaign(cId, meta);
+      for (const uid of Object.keys(isRecord(node.joined) ? node.joined : {}))
+        await this.joinCreated(cId, uid);
+      await this.statusWritten(cId, isRecord(meta) ? meta.status : undefined);
       await this.finishIfFull(cId);
+    });
+    await this.each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
+    await this.each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+  }
+
+  /** Settles each child of `path`; one that cannot be read or settled is logged and passed over. */
+  private async each(
+    what: string,
+    path: string,
+    settle: (id: string, value: unknown) => Promise<void> | undefined,
+  ): Promise<void> {
+    let children: unknown;
+    try {
+      children = await this.get(path);
+    } catch (err) {
+      return logSkipped(`${what}s at`, path, err);
     }
-    const adverts = (await this.get<Record<string, unknown>>('RewardedAdsUserList')) ?? {};
-    for (const [uid, at] of Object.entries(adverts)) await this.advertWritten(uid, at);
-    const room = (await this.get<Record<string, unknown>>('MessageRoom')) ?? {};
-    for (const [key, message] of Object.entries(room)) await this.messageCreated(key, message);
+    if (!isRecord(children)) return;
+    for (const [id, value] of Object.entries(children)) {
+      try {
+        await settle(id, value);
+      } catch (err) {
+        logSkipped(what, id, err);
+      }
+    }
   }
 }
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function termsOf(t: CampaignTerms) {
   return { owner: t.ownerId, type: t.type, timestamp: t.timestamp, pCost: t.pCost, target: t.target };

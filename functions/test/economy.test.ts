@@ -1,4 +1,4 @@
-import { ref, set } from 'firebase/database';
+import { ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Change, Route } from '../src/triggers.ts';
 import {
@@ -11,6 +11,7 @@ import {
   settings,
   signIn,
   startStack,
+  topUp,
   watchAdvert,
   type Stack,
   type User,
@@ -52,13 +53,14 @@ describe('wallet economy (every handler delivered twice)', () => {
   it.each([
     ['like', 10, 10, 100],
     ['view', 10, 15, 150],
-    ['special', 4, 100, 400],
+    ['special', 10, 100, 1000],
     ['subs', 10, 30, 300],
   ] as const)('debits a %s campaign of %i its price', async (kind, amount, _unit, price) => {
     const u = await member();
+    await topUp(s, u.uid, 500);
     const c = await createCampaign(u, kind, amount);
     await s.settled();
-    expect(await coins(s, u.uid)).toBe(settings.startingGrant - price);
+    expect(await coins(s, u.uid)).toBe(settings.startingGrant + 500 - price);
     expect((await ledger(u.uid))[`campaign_${c.cId}`]).toMatchObject({
       delta: -price,
       reason: 'campaign',
@@ -67,29 +69,37 @@ describe('wallet economy (every handler delivered twice)', () => {
     expect(await status(c.cId)).toBe(0);
   });
 
-  it('cancels a campaign the owner cannot pay for, the way the app cancels', async () => {
+  it('cancels a campaign the owner can no longer pay for, the way the app cancels', async () => {
     const u = await member();
-    const c = await createCampaign(u, 'subs', 20); // 600 > 500
+    await topUp(s, u.uid, -100); // 400: one subscriber campaign of 300, not two
+    // Both covered by the wallet when written, in one update; only one can be paid.
+    const both = [campaignRecord(u.uid, 'subs', 10), campaignRecord(u.uid, 'subs', 10)];
+    await update(ref(u.db), Object.fromEntries(both.map((r) => [`Campaigns/${r.cId}/metadata`, r])));
     await s.settled();
+    const states = await Promise.all(
+      both.map(async (r) => (await s.admin.ref(`Escrow/${r.cId}/state`).get()).val()),
+    );
+    expect([...states].sort()).toEqual(['live', 'unfunded']);
+    const [paid, c] = states[0] === 'live' ? both : [both[1], both[0]];
     const meta = (await s.admin.ref(`Campaigns/${c.cId}/metadata`).get()).val();
     expect(meta).toMatchObject({
       status: 2,
       indexOwnerStatusTimeStamp: `${u.uid}_2_${c.timestamp}`,
       indexTypeStatusTimeStamp: `2_2_${c.timestamp}`,
     });
-    expect(await coins(s, u.uid)).toBe(settings.startingGrant);
-    expect(Object.keys(await ledger(u.uid))).toEqual(['grant']);
+    expect(await coins(s, u.uid)).toBe(100);
+    expect((await ledger(u.uid))[`campaign_${paid.cId}`]).toMatchObject({ delta: -300 });
+    expect((await ledger(u.uid))[`campaign_${c.cId}`]).toBeUndefined();
   });
 
   it('credits each participant the unit cost once and finishes the campaign at its target', async () => {
     const owner = await member();
-    const c = await createCampaign(owner, 'view', 2);
-    const [a, b, late] = [await member(), await member(), await member()];
-    await join(a, c.cId);
-    await join(b, c.cId);
+    const c = await createCampaign(owner, 'view', 10);
+    const joiners = await Promise.all(Array.from({ length: 10 }, member));
+    const late = await member();
+    for (const u of joiners) await join(u, c.cId);
     await s.settled();
-    expect(await coins(s, a.uid)).toBe(settings.startingGrant + 15);
-    expect(await coins(s, b.uid)).toBe(settings.startingGrant + 15);
+    for (const u of joiners) expect(await coins(s, u.uid)).toBe(settings.startingGrant + 15);
     const meta = (await s.admin.ref(`Campaigns/${c.cId}/metadata`).get()).val();
     expect(meta).toMatchObject({
       status: 1,
@@ -103,12 +113,12 @@ describe('wallet economy (every handler delivered twice)', () => {
 
   it('pays nothing for joins past the target that landed before the campaign finished', async () => {
     const owner = await member();
-    const c = await createCampaign(owner, 'like', 1);
-    const others = [await member(), await member(), await member()];
+    const c = await createCampaign(owner, 'like', 10);
+    const others = await Promise.all(Array.from({ length: 12 }, member));
     await Promise.all(others.map((u) => join(u, c.cId)));
     await s.settled();
     const paid = await Promise.all(others.map((u) => coins(s, u.uid)));
-    expect(paid.filter((v) => v === settings.startingGrant + 10)).toHaveLength(1);
+    expect(paid.filter((v) => v === settings.startingGrant + 10)).toHaveLength(10);
     expect(paid.filter((v) => v === settings.startingGrant)).toHaveLength(2);
     expect(await status(c.cId)).toBe(1);
   });
@@ -129,7 +139,9 @@ describe('wallet economy (every handler delivered twice)', () => {
 
   it('refunds nothing for a campaign cancelled for lack of funds', async () => {
     const u = await member();
-    const c = await createCampaign(u, 'special', 6); // 600 > 500
+    // Written with operator rights: the rules refuse a record its owner cannot pay for.
+    const c = campaignRecord(u.uid, 'special', 10); // 1000 > 500
+    await s.admin.ref(`Campaigns/${c.cId}/metadata`).set(c);
     await s.settled();
     await expect(cancel(u, c)).rejects.toThrow(/permission_denied/i); // already cancelled
     await s.settled();
@@ -153,8 +165,8 @@ describe('wallet economy (every handler delivered twice)', () => {
 
   it('records message fees in the ledger without charging twice', async () => {
     const u = await member();
-    const k1 = await post(u, 'hello everyone', 100);
-    const k2 = await post(u, 'see youtu.be/dQw4w9WgXcQ', 150);
+    const k1 = await post(u, 'hello everyone');
+    const k2 = await post(u, 'see youtu.be/dQw4w9WgXcQ');
     await s.settled();
     expect(await coins(s, u.uid)).toBe(settings.startingGrant - 250);
     const entries = await ledger(u.uid);
@@ -185,11 +197,11 @@ describe('wallet economy (every handler delivered twice)', () => {
 describe('joins that earn nothing', () => {
   it('refuses the owner joining their own campaign, and pays nothing if it happens anyway', async () => {
     const owner = await member();
-    const c = await createCampaign(owner, 'like', 5);
+    const c = await createCampaign(owner, 'like', 10);
     await s.settled();
     await expect(set(ref(owner.db, `Campaigns/${c.cId}/joined/${owner.uid}`), Date.now())).rejects.toThrow();
     await s.admin.ref(`Campaigns/${c.cId}/joined/${owner.uid}`).set(Date.now());
     await s.settled();
-    expect(await coins(s, owner.uid)).toBe(settings.startingGrant - 50);
+    expect(await coins(s, owner.uid)).toBe(settings.startingGrant - 100);
   });
 });

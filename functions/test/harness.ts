@@ -3,17 +3,19 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { deleteApp as deleteAdminApp, initializeApp as initAdmin, type App } from 'firebase-admin/app';
-import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
+import {
+  ServerValue,
+  getDatabase as getAdminDatabase,
+  type Database as AdminDatabase,
+} from 'firebase-admin/database';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   getDatabase,
   goOffline,
-  increment,
   ref,
   serverTimestamp,
   set,
-  update,
   type Database,
 } from 'firebase/database';
 import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
@@ -200,19 +202,26 @@ export function watchAdvert(u: User): Promise<void> {
 }
 
 let posts = 0;
-export async function post(u: User, message: string, price: number): Promise<string> {
+/** A message post: the message alone; the backend books its fee. */
+export async function post(u: User, message: string): Promise<string> {
   const key = `m${Date.now()}${++posts}`;
-  await update(ref(u.db), {
-    [`MessageRoom/${key}`]: {
-      ownerId: u.uid,
-      photoUrl: 'https://example.com/a.png',
-      ownerName: 'Ada Lovelace',
-      message,
-      endtime: Date.now(),
-    },
-    [`Wallet/${u.uid}/coins`]: increment(-price),
+  await set(ref(u.db, `MessageRoom/${key}`), {
+    ownerId: u.uid,
+    photoUrl: 'https://example.com/a.png',
+    ownerName: 'Ada Lovelace',
+    message,
+    endtime: Date.now(),
   });
   return key;
+}
+
+let topUps = 0;
+/** Coins added the way operators add them: a grant entry and the increment, in one update. */
+export async function topUp(s: Stack, uid: string, amount: number): Promise<void> {
+  await s.admin.ref().update({
+    [`Ledger/${uid}/topup_${++topUps}`]: { delta: amount, reason: 'grant', at: Date.now() },
+    [`Wallet/${uid}/coins`]: ServerValue.increment(amount),
+  });
 }
 
 export async function coins(s: Stack, uid: string): Promise<number | null> {

@@ -82,7 +82,8 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
     const u = rnd.pick(users);
     if (roll < 0.16) {
       const kind = rnd.pick(kinds);
-      const amount = 1 + rnd.int(kind === 'special' ? 6 : 30);
+      // The composer's amounts: whole tens.
+      const amount = 10 * (1 + rnd.int(kind === 'special' ? 1 : 3));
       return attempt(createCampaign(u, kind, amount).then((c) => void campaigns.push(c)));
     }
     if (roll < 0.7 && campaigns.length > 0) {
@@ -101,7 +102,7 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
       const price = messagePrice(text, settings);
       const balance = (await get(ref(u.db, `Wallet/${u.uid}/coins`)).catch(() => null))?.val() ?? 0;
       if (balance < price) return undefined;
-      return attempt(post(u, text, price));
+      return attempt(post(u, text));
     }
     if (campaigns.length > 0)
       return attempt(set(ref(u.db, `Reports/${rnd.pick(campaigns).cId}/${u.uid}`), serverTimestamp()));

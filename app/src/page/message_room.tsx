@@ -22,8 +22,7 @@ import {
   onChildRemoved,
   orderByChild,
   query,
-  serverIncrement,
-  update,
+  set,
 } from '../services/database.ts';
 import { DateConverter } from '../utils/dateconverter.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
@@ -186,16 +185,12 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
     if (body === '') return;
     const profile = UserInfoMap.userInfoMap;
     if (!profile) return;
-    const price = costNotifier.cost;
     const record = new MessageModel(profile.uid, profile.photoUrl, profile.displayName, body, Date.now());
     const key = new CrudMethods().getPushKey();
-    // The message and its price go together, and the debit is relative, so a credit that lands at
-    // the same moment is never overwritten.
+    // The message alone: the rules take it while the wallet covers its price, and the backend books
+    // the fee, so the wallet shown drops by the price once the backend has written it.
     try {
-      await update(CrudMethods.myRef, {
-        [`MessageRoom/${key}`]: record.toJson(),
-        [`${Constants.refWallet}/${profile.uid}/coins`]: serverIncrement(-price),
-      });
+      await set(child(CrudMethods.myRef, `MessageRoom/${key}`), record.toJson());
     } catch (error) {
       console.log(`message not stored: ${String(error)}`);
       new DialogPage().showDialogNoAndClosedWithContext(context, strings.getTitle(StringsMain.lowbalance));

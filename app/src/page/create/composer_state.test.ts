@@ -178,6 +178,13 @@ describe('the published record', () => {
     }
   });
 
+  it('builds both index strings from the record’s own time, even on a running clock', () => {
+    let t = 1600000000000;
+    const record = composer(typeLike).buildCampaign('cid1', 'u1', () => t++).toJson();
+    expect(record.indexOwnerStatusTimeStamp).toBe(`u1_0_${record.timestamp}`);
+    expect(record.indexTypeStatusTimeStamp).toBe(`0_0_${record.timestamp}`);
+  });
+
   it('is written at the campaign, then as the owner history entry', () => {
     const campaign = composer(typeLike).buildCampaign('cid1', 'u1', clock);
     expect(publishWrites(campaign)).toEqual([

@@ -143,8 +143,10 @@ export class ComposerState {
   /** The record a publish writes, for the new key `cId` and the owner `uid`. */
   buildCampaign(cId: string, uid: string, now: () => number = Date.now): CampaignModel {
     const kind = this.special ? Constants.typeSpecial : this.type;
-    const indexOwnerStatusTimeStamp = `${uid}_${Constants.statusLive}_${now()}`;
-    const indexTypeStatusTimeStamp = `${kind}_${Constants.statusLive}_${now()}`;
+    // One clock reading: the rules accept the index strings only when they carry the record's time.
+    const timestamp = now();
+    const indexOwnerStatusTimeStamp = `${uid}_${Constants.statusLive}_${timestamp}`;
+    const indexTypeStatusTimeStamp = `${kind}_${Constants.statusLive}_${timestamp}`;
     return new CampaignModel({
       status: Constants.statusLive,
       type: this.type,
@@ -152,7 +154,7 @@ export class ComposerState {
       nView: this.counts.viewCount,
       nLike: this.counts.likeCount,
       nSubs: this.counts.subsCount,
-      timestamp: now(),
+      timestamp,
       tCost: Math.trunc(this.totalCost ?? 0),
       pCost: Math.trunc(this.unitCost ?? 0),
       url: this.targetId,
