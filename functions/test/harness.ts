@@ -13,6 +13,7 @@ import {
   connectDatabaseEmulator,
   getDatabase,
   goOffline,
+  goOnline,
   ref,
   serverTimestamp,
   set,
@@ -51,7 +52,8 @@ export interface Stack {
   functions: FunctionsRunner | null;
   /** Full admin rights (the operators' credential): seeding and reading. */
   admin: AdminDatabase;
-  user(uid: string): User;
+  /** `token` replaces the claims of a Google sign-in (e.g. to try another provider). */
+  user(uid: string, token?: { sub: string; [claim: string]: unknown }): User;
   settled(): Promise<void>;
   tree(): Promise<unknown>;
   audit(): Promise<ReturnType<typeof audit>>;
@@ -87,13 +89,13 @@ export async function startStack(
       return functions;
     },
     admin,
-    user(uid) {
+    user(uid, token = testUserToken(uid)) {
       const app = initializeApp(
         { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${emulator.namespace}` },
         `user-${uid}-${++apps}`,
       );
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: testUserToken(uid) });
+      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
       const user = { uid, db, app };
       users.push(user);
       return user;
@@ -112,6 +114,13 @@ export async function startStack(
       await functions?.close({ drain });
       await emulator.close();
       ({ emulator, functions } = await boot());
+      // Connect again at once rather than after the SDKs' growing back-off.
+      admin.goOffline();
+      admin.goOnline();
+      for (const u of users) {
+        goOffline(u.db);
+        goOnline(u.db);
+      }
     },
     async close() {
       for (const u of users) {

@@ -29,6 +29,7 @@ import {
   settings,
   signIn,
   startStack,
+  topUp,
   watchAdvert,
   type CampaignRecord,
   type Stack,
@@ -39,6 +40,9 @@ let s: Stack;
 let alice: User; // owns `live` and `done`
 let bob: User; // has joined `live`
 let carol: User;
+let dan: User; // holds 100 coins: a plain message, not a link one
+let mallory: User; // signed in anonymously
+let trent: User; // signed in with a custom token
 let live: CampaignRecord;
 let done: CampaignRecord;
 let gone: CampaignRecord; // cancelled by alice
@@ -57,17 +61,24 @@ const message = (ownerId: string, text = 'hello', extra: object = {}) => ({
 
 beforeAll(async () => {
   s = await startStack();
-  [alice, bob, carol] = ['alice', 'bob', 'carol'].map((uid) => s.user(uid));
-  await Promise.all([alice, bob, carol].map((u) => signIn(u)));
+  [alice, bob, carol, dan] = ['alice', 'bob', 'carol', 'dan'].map((uid) => s.user(uid));
+  mallory = s.user('mallory', {
+    sub: 'mallory',
+    firebase: { sign_in_provider: 'anonymous', identities: {} },
+  });
+  trent = s.user('trent', { sub: 'trent' });
+  const fillers = Array.from({ length: 9 }, (_, i) => s.user(`filler${i}`));
+  await Promise.all([alice, bob, carol, dan, ...fillers].map((u) => signIn(u)));
   await s.settled();
   live = await createCampaign(alice, 'like', 10);
-  done = await createCampaign(alice, 'view', 1);
-  gone = await createCampaign(alice, 'like', 5);
+  done = await createCampaign(alice, 'view', 10);
+  gone = await createCampaign(alice, 'like', 10);
+  await createCampaign(dan, 'like', 40);
   await s.settled();
   await join(bob, live.cId);
-  await join(carol, done.cId);
+  for (const u of [carol, ...fillers]) await join(u, done.cId);
   await cancel(alice, gone);
-  messageKey = await post(carol, 'first', 100);
+  messageKey = await post(carol, 'first');
   await s.settled();
   expect((await s.admin.ref(`Campaigns/${done.cId}/metadata/status`).get()).val()).toBe(1);
 });
@@ -76,7 +87,9 @@ afterAll(async () => s?.close());
 type Attack = [name: string, who: () => User | null, act: (db: Database, me: string) => Promise<unknown>];
 const asBob = () => bob;
 const asAlice = () => alice;
+const asDan = () => dan;
 const nobody = () => null;
+const t0 = Date.now();
 
 const attacks: Attack[] = [
   // wallets
@@ -87,6 +100,8 @@ const attacks: Attack[] = [
     asBob,
     (db) => w(db, 'Wallet/bob/coins', increment(-50)),
   ],
+  ['lower own wallet by a message price', asBob, (db) => w(db, 'Wallet/bob/coins', increment(-100))],
+  ['lower own wallet by a link message price', asBob, (db) => w(db, 'Wallet/bob/coins', increment(-150))],
   ['lower another user’s wallet', asBob, (db) => w(db, 'Wallet/alice/coins', increment(-100))],
   ['set another user’s wallet', asBob, (db) => w(db, 'Wallet/alice/coins', 0)],
   ['delete own wallet', asBob, (db) => remove(ref(db, 'Wallet/bob'))],
@@ -165,6 +180,84 @@ const attacks: Attack[] = [
     },
   ],
   [
+    'a kind index that sorts before every campaign',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 10);
+      return w(db, `Campaigns/${r.cId}/metadata`, { ...r, indexTypeStatusTimeStamp: '0_0_1' });
+    },
+  ],
+  [
+    'another status smuggled into the kind index',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 10);
+      return w(db, `Campaigns/${r.cId}/metadata`, {
+        ...r,
+        indexTypeStatusTimeStamp: `0_0_9_1_${r.timestamp}`,
+      });
+    },
+  ],
+  [
+    'an owner index with another time',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 10);
+      return w(db, `Campaigns/${r.cId}/metadata`, { ...r, indexOwnerStatusTimeStamp: 'bob_0_1' });
+    },
+  ],
+  [
+    'a creation time far in the past, with indexes to match',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 10);
+      return w(db, `Campaigns/${r.cId}/metadata`, {
+        ...r,
+        timestamp: 1,
+        indexOwnerStatusTimeStamp: 'bob_0_1',
+        indexTypeStatusTimeStamp: '0_0_1',
+      });
+    },
+  ],
+  [
+    'a creation time in the future',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 10);
+      const ts = Date.now() + 3_600_000;
+      return w(db, `Campaigns/${r.cId}/metadata`, {
+        ...r,
+        timestamp: ts,
+        indexOwnerStatusTimeStamp: `bob_0_${ts}`,
+        indexTypeStatusTimeStamp: `0_0_${ts}`,
+      });
+    },
+  ],
+  [
+    'a one-view special campaign',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'special', 1);
+      return w(db, `Campaigns/${r.cId}/metadata`, r);
+    },
+  ],
+  [
+    'an amount the composer never asks for',
+    asBob,
+    (db) => {
+      const r = campaignRecord('bob', 'like', 15);
+      return w(db, `Campaigns/${r.cId}/metadata`, r);
+    },
+  ],
+  [
+    'a campaign the wallet cannot cover',
+    asDan,
+    (db) => {
+      const r = campaignRecord('dan', 'like', 20);
+      return w(db, `Campaigns/${r.cId}/metadata`, r);
+    },
+  ],
+  [
     'ask for two kinds at once',
     asBob,
     (db) => {
@@ -206,6 +299,7 @@ const attacks: Attack[] = [
   ],
   ['change the price of one’s campaign', asAlice, (db) => w(db, `Campaigns/${live.cId}/metadata/tCost`, 10)],
   ['write status 1 (finished)', asAlice, (db) => w(db, `Campaigns/${live.cId}/metadata/status`, 1)],
+  ['write status 0 over a live campaign', asAlice, (db) => w(db, `Campaigns/${live.cId}/metadata/status`, 0)],
   ['cancel another user’s campaign', asBob, (db) => w(db, `Campaigns/${live.cId}/metadata/status`, 2)],
   [
     'rewrite another user’s owner index',
@@ -245,61 +339,44 @@ const attacks: Attack[] = [
   ['write a top-level node of one’s own', asBob, (db) => w(db, 'Free/coins', 1)],
   ['write the root', asBob, (db) => update(ref(db), { 'Free/x': 1 })],
   // messages
-  ['a message without paying', asBob, (db) => w(db, 'MessageRoom/m-free', message('bob'))],
+  ['a message in another user’s name', asBob, (db) => w(db, 'MessageRoom/m-forged', message('alice'))],
   [
-    'a message in another user’s name',
-    asBob,
-    (db) =>
-      update(ref(db), { 'MessageRoom/m-forged': message('alice'), 'Wallet/bob/coins': increment(-100) }),
+    'a link message with coins for a plain one only',
+    asDan,
+    (db) => w(db, 'MessageRoom/m-link', message('dan', 'see example.com')),
   ],
   [
-    'a link at the plain price',
+    'a post that debits the wallet itself',
     asBob,
-    (db) =>
-      update(ref(db), {
-        'MessageRoom/m-link': message('bob', 'see example.com'),
-        'Wallet/bob/coins': increment(-100),
-      }),
+    (db) => update(ref(db), { 'MessageRoom/m-paid': message('bob'), 'Wallet/bob/coins': increment(-100) }),
   ],
-  [
-    'an oversized message',
-    asBob,
-    (db) =>
-      update(ref(db), {
-        'MessageRoom/m-big': message('bob', 'a'.repeat(1001)),
-        'Wallet/bob/coins': increment(-100),
-      }),
-  ],
+  ['an oversized message', asBob, (db) => w(db, 'MessageRoom/m-big', message('bob', 'a'.repeat(1001)))],
   [
     'a message whose endtime is a text',
     asBob,
-    (db) =>
-      update(ref(db), {
-        'MessageRoom/m-text': message('bob', 'hi', { endtime: 'soon' }),
-        'Wallet/bob/coins': increment(-100),
-      }),
+    (db) => w(db, 'MessageRoom/m-text', message('bob', 'hi', { endtime: 'soon' })),
+  ],
+  [
+    'a message pinned far in the future',
+    asBob,
+    (db) => w(db, 'MessageRoom/m-pin', message('bob', 'hi', { endtime: 1e15 })),
+  ],
+  [
+    'a message time with a fraction',
+    asBob,
+    (db) => w(db, 'MessageRoom/m-frac', message('bob', 'hi', { endtime: t0 + 0.5 })),
+  ],
+  [
+    'a message key too long for a ledger path',
+    asBob,
+    (db) => w(db, `MessageRoom/${'k'.repeat(740)}`, message('bob')),
   ],
   [
     'a message with an extra key',
     asBob,
-    (db) =>
-      update(ref(db), {
-        'MessageRoom/m-extra': message('bob', 'hi', { pinned: true }),
-        'Wallet/bob/coins': increment(-100),
-      }),
+    (db) => w(db, 'MessageRoom/m-extra', message('bob', 'hi', { pinned: true })),
   ],
-  [
-    'paying another user’s message',
-    asBob,
-    (db) =>
-      update(ref(db), { 'MessageRoom/m-theirs': message('bob'), 'Wallet/alice/coins': increment(-100) }),
-  ],
-  [
-    'overwrite another user’s message',
-    asBob,
-    (db) =>
-      update(ref(db), { [`MessageRoom/${messageKey}`]: message('bob'), 'Wallet/bob/coins': increment(-100) }),
-  ],
+  ['overwrite another user’s message', asBob, (db) => w(db, `MessageRoom/${messageKey}`, message('bob'))],
   ['delete a message', () => carol, (db) => remove(ref(db, `MessageRoom/${messageKey}`))],
   // profiles, tokens, time records
   [
@@ -321,10 +398,30 @@ const attacks: Attack[] = [
   ['read another user’s profile', asBob, (db) => get(ref(db, 'Users/alice'))],
   ['write another user’s token', asBob, (db) => w(db, 'UserNotificationTokens/alice', 'token')],
   ['an advert time of one’s own', asBob, (db) => w(db, 'RewardedAdsUserList/bob', Date.now() - 86_400_000)],
+  ['an advert time with a fraction', asBob, (db) => w(db, 'RewardedAdsUserList/bob', Date.now() - 1000.5)],
   ['another user’s advert time', asBob, (db) => w(db, 'RewardedAdsUserList/alice', serverTimestamp())],
   ['a rating time of one’s own', asBob, (db) => w(db, 'RateUserList/bob', 0)],
   ['a report in another user’s name', asBob, (db) => w(db, `Reports/${live.cId}/carol`, serverTimestamp())],
   ['a report on no campaign', asBob, (db) => w(db, 'Reports/nope/bob', serverTimestamp())],
+  // not signed in with Google
+  ...(['mallory (anonymous)', 'trent (custom token)'] as const).flatMap((name): Attack[] => {
+    const who = () => (name.startsWith('mallory') ? mallory : trent);
+    return [
+      [
+        `${name}: a profile, for the starting grant`,
+        who,
+        (db, me) => w(db, `Users/${me}/property`, { uid: me }),
+      ],
+      [`${name}: read campaigns`, who, (db) => get(ref(db, 'Campaigns'))],
+      [`${name}: read the message room`, who, (db) => get(ref(db, 'MessageRoom'))],
+      [
+        `${name}: join a campaign`,
+        who,
+        (db, me) => w(db, `Campaigns/${live.cId}/joined/${me}`, serverTimestamp()),
+      ],
+      [`${name}: an advert`, who, (db, me) => w(db, `RewardedAdsUserList/${me}`, serverTimestamp())],
+    ];
+  }),
   // signed out
   ['read campaigns signed out', nobody, (db) => get(ref(db, 'Campaigns'))],
   ['read the message room signed out', nobody, (db) => get(ref(db, 'MessageRoom'))],
@@ -362,7 +459,8 @@ describe('what the app writes and reads', () => {
     await signIn(dave);
     await signIn(dave);
     await s.settled();
-    for (const kind of ['like', 'view', 'special', 'subs'] as const) await createCampaign(dave, kind, 1);
+    await topUp(s, 'dave', 1500);
+    for (const kind of ['like', 'view', 'special', 'subs'] as const) await createCampaign(dave, kind, 10);
     await join(dave, live.cId);
     await w(dave.db, `Reports/${live.cId}/dave`, serverTimestamp());
     await w(dave.db, `Reports/${live.cId}/dave`, serverTimestamp()); // a second report overwrites
@@ -371,17 +469,18 @@ describe('what the app writes and reads', () => {
   });
 
   it('allows cancelling one’s live campaign with the three writes, in that order', async () => {
-    const c = await createCampaign(alice, 'special', 1);
+    await topUp(s, 'alice', 1000);
+    const c = await createCampaign(alice, 'special', 10);
     await s.settled();
     await cancel(alice, { ...c, type: 1 });
     const meta = (await s.admin.ref(`Campaigns/${c.cId}/metadata`).get()).val();
     expect(meta).toMatchObject({ status: 2, indexTypeStatusTimeStamp: `1_2_${c.timestamp}` });
   });
 
-  it('allows a plain and a link message, each with its price, as one update', async () => {
-    await post(bob, 'hello', 100);
-    await post(bob, 'watch https://youtu.be/dQw4w9WgXcQ', 150);
-    await post(bob, 'wait...', 150);
+  it('allows a plain and a link message, the message alone', async () => {
+    await post(bob, 'hello');
+    await post(bob, 'watch https://youtu.be/dQw4w9WgXcQ');
+    await post(bob, 'wait...');
   });
 
   it.each([
@@ -398,10 +497,14 @@ describe('what the app writes and reads', () => {
     const u = s.user(`poster${++posters}`);
     await signIn(u);
     await s.settled();
-    await expect(post(u, text, price === 100 ? 150 : 100)).rejects.toThrow(/permission.denied/i);
-    const key = await post(u, text, price);
+    // One coin short of the price, then exactly the price.
+    await topUp(s, u.uid, price - settings.startingGrant - 1);
+    await expect(post(u, text)).rejects.toThrow(/permission.denied/i);
+    await topUp(s, u.uid, 1);
+    const key = await post(u, text);
     await s.settled();
     expect((await s.admin.ref(`Ledger/${u.uid}/message_${key}/delta`).get()).val()).toBe(-price);
+    expect((await s.admin.ref(`Wallet/${u.uid}/coins`).get()).val()).toBe(0);
   });
 
   it('serves the screens’ reads', async () => {
