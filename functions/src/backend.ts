@@ -227,8 +227,10 @@ export class Backend {
 
   /** Writes the status and both indexes the escrow implies where the record holds others. */
   async putBack(cId: string): Promise<void> {
-    const e = await this.get<Escrow>(paths.escrow(cId));
+    // The record first: the backend writes a closing status with the escrow's state in one update,
+    // so a closing status seen here is always matched by the escrow read after it.
     const meta = await this.get<Record<string, unknown>>(paths.metadata(cId));
+    const e = await this.get<Escrow>(paths.escrow(cId));
     if (!e || !meta || typeof meta !== 'object') return;
     let status: number;
     if (e.state === 'live') {
