@@ -85,7 +85,12 @@ export async function startFunctions(
     ),
   );
   if (options.reconcile ?? true) {
-    await backend.reconcile();
+    await backend.reconcile({
+      keysOf: async (path) => {
+        const node = await emulator.admin(emulator.namespace).get(path);
+        return node && typeof node === 'object' && !Array.isArray(node) ? Object.keys(node) : [];
+      },
+    });
     options.log?.('[functions] reconciled');
   }
   return {

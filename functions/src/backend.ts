@@ -36,6 +36,13 @@ export interface LedgerEntry {
   at: number | object;
 }
 
+export interface ReconcileOptions {
+  /** The keys under a path, read without the SDK: lets the pass go on past a child it cannot read. */
+  keysOf?: (path: string) => Promise<string[]>;
+}
+
+type Settle = (id: string, value: unknown) => Promise<void> | undefined;
+
 const isDenied = (err: unknown) => (err as { code?: string } | null)?.code === 'PERMISSION_DENIED';
 
 /**
@@ -292,11 +299,12 @@ export class Backend {
    * Runs every handler over the current tree. Handlers are idempotent, so this settles events that
    * were never delivered (a restart drops queued ones) and changes nothing otherwise.
    */
-  async reconcile(): Promise<void> {
-    await this.each('profile', 'Users', (uid, node) =>
+  async reconcile(opts: ReconcileOptions = {}): Promise<void> {
+    const each = (what: string, path: string, settle: Settle) => this.each(what, path, settle, opts.keysOf);
+    await each('profile', 'Users', (uid, node) =>
       isRecord(node) && node.property ? this.profileCreated(uid) : undefined,
     );
-    await this.each('campaign', 'Campaigns', async (cId, node) => {
+    await each('campaign', 'Campaigns', async (cId, node) => {
       if (!isRecord(node) || !node.metadata) return;
       const meta = node.metadata;
       await this.openCampaign(cId, meta);
@@ -305,21 +313,32 @@ export class Backend {
       await this.statusWritten(cId, isRecord(meta) ? meta.status : undefined);
       await this.finishIfFull(cId);
     });
-    await this.each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
-    await this.each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+    await each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
+    await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
   }
 
   /** Settles each child of `path`; one that cannot be read or settled is logged and passed over. */
   private async each(
     what: string,
     path: string,
-    settle: (id: string, value: unknown) => Promise<void> | undefined,
+    settle: Settle,
+    keysOf: ReconcileOptions['keysOf'],
   ): Promise<void> {
     let children: unknown;
     try {
       children = await this.get(path);
     } catch (err) {
-      return logSkipped(`${what}s at`, path, err);
+      // One child the SDK cannot read fails the whole node: read them one by one instead.
+      const keys = await keysOf?.(path).catch(() => undefined);
+      if (!keys) return logSkipped(`${what}s at`, path, err);
+      for (const id of keys.filter((k) => !k.startsWith('.'))) {
+        try {
+          await settle(id, await this.get(`${path}/${id}`));
+        } catch (e) {
+          logSkipped(what, id, e);
+        }
+      }
+      return;
     }
     if (!isRecord(children)) return;
     for (const [id, value] of Object.entries(children)) {

@@ -241,6 +241,25 @@ describe('one write that breaks the books or stops the stack', () => {
     });
     await s.settled();
   });
+
+  it('a record with an object priority beside records the start-up pass must still settle', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'like', 10);
+    await s.settled();
+    // The hosted service refuses such a priority; an emulator that takes it must not stop the pass.
+    const planted = await fetch(
+      `http://127.0.0.1:${s.emulator.port}/Campaigns/odd10.json?ns=${s.emulator.namespace}&auth=owner`,
+      { method: 'PUT', body: JSON.stringify({ '.priority': { a: 1 }, metadata: { status: 2 } }) },
+    );
+    await s.settled();
+    await s.restart({ whileStopped: () => set(ref(owner.db, `Campaigns/${c.cId}/metadata/status`), 2) });
+    await s.settled();
+    expect(await coins(s, owner.uid)).toBe(settings.startingGrant);
+    expect(await val(`Campaigns/${c.cId}/metadata/indexTypeStatusTimeStamp`)).toBe(`0_2_${c.timestamp}`);
+    // The SDK cannot read a tree holding it: the audit below needs it gone.
+    if (planted.ok) await s.admin.ref('Campaigns/odd10').remove();
+    expect((await s.audit()).unsettled.filter((u) => u.includes(c.cId))).toEqual([]);
+  });
 });
 
 describe('the backend puts back what its books do not hold', () => {

@@ -58,7 +58,8 @@ export interface Stack {
   tree(): Promise<unknown>;
   audit(): Promise<ReturnType<typeof audit>>;
   /** Stops and starts the emulator on the same data, then the handlers (which reconcile). */
-  restart(opts?: { drain?: boolean }): Promise<void>;
+  /** `whileStopped` runs with the handlers stopped and the emulator still up: writes nobody settles. */
+  restart(opts?: { drain?: boolean; whileStopped?: () => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,8 +111,9 @@ export async function startStack(
       await stack.settled();
       return audit((await admin.ref().get()).val());
     },
-    async restart({ drain = true } = {}) {
+    async restart({ drain = true, whileStopped } = {}) {
       await functions?.close({ drain });
+      await whileStopped?.();
       await emulator.close();
       ({ emulator, functions } = await boot());
       // Connect again at once rather than after the SDKs' growing back-off.
