@@ -241,14 +241,14 @@ const attacks: Attack[] = [
       return w(db, `Campaigns/${r.cId}/metadata`, r);
     },
   ],
-  [
-    'an amount the composer never asks for',
+  ...[15, 0, 1010].map((amount): Attack => [
+    `an amount the composer never asks for (${amount})`,
     asBob,
     (db) => {
-      const r = campaignRecord('bob', 'like', 15);
+      const r = campaignRecord('bob', 'like', amount);
       return w(db, `Campaigns/${r.cId}/metadata`, r);
     },
-  ],
+  ]),
   [
     'a campaign the wallet cannot cover',
     asDan,

@@ -180,7 +180,9 @@ describe('the published record', () => {
 
   it('builds both index strings from the record’s own time, even on a running clock', () => {
     let t = 1600000000000;
-    const record = composer(typeLike).buildCampaign('cid1', 'u1', () => t++).toJson();
+    const record = composer(typeLike)
+      .buildCampaign('cid1', 'u1', () => t++)
+      .toJson();
     expect(record.indexOwnerStatusTimeStamp).toBe(`u1_0_${record.timestamp}`);
     expect(record.indexTypeStatusTimeStamp).toBe(`0_0_${record.timestamp}`);
   });
