@@ -1,3 +1,4 @@
+import { usableKey } from './paths.ts';
 import type { Settings } from './settings.ts';
 
 export const TYPE_LIKE = 0;
@@ -71,7 +72,8 @@ export function checkCampaign(cId: string, record: unknown, settings: Settings, 
   }
   const { type, nLike, nView, nSubs, pCost, tCost, timestamp, ownerId } = r as Record<string, never>;
   if (r.cId !== cId) return { ok: false, reason: 'cId' };
-  if ((ownerId as string).length === 0 || (writer !== undefined && writer !== ownerId))
+  // The owner's uid becomes part of ledger paths.
+  if (!usableKey(ownerId) || (writer !== undefined && writer !== ownerId))
     return { ok: false, reason: 'ownerId' };
   const special = (r.indexTypeStatusTimeStamp as string).startsWith(`${TYPE_SPECIAL}_`);
   const costs = settings.unitCosts;

@@ -39,6 +39,8 @@ describe('checkCampaign', () => {
     ['the plain price with the special index', { ...base('special'), pCost: 15, tCost: 150 }],
     ['tCost ≠ amount × pCost', { ...base('subs'), tCost: 299 }],
     ['an owner other than the writer', base('like'), 'u2'],
+    ['an owner uid no ledger path can hold', { ...base('like'), ownerId: 'u'.repeat(300) }],
+    ['an owner uid with a path separator', { ...base('like'), ownerId: 'u1/grant' }],
   ])('rejects %s', (_name, record, writer) => {
     expect(checkCampaign('c1', record, settings, writer).ok).toBe(false);
   });
