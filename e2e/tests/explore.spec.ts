@@ -13,6 +13,8 @@ import {
   type SignedInUser,
 } from '../support/explore_seed.ts';
 import type { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { ref, set } from 'firebase/database';
+import { sdkUser } from '../support/sdk_users.ts';
 
 // Two users on the local stack: A owns campaigns, B carries them out from the explore tabs.
 
@@ -292,4 +294,45 @@ test('a subscription the platform refuses moves straight on and records nothing'
   await card(b.page, 'Subscribe').getByRole('button', { name: 'Subscribe' }).click();
   await expect(card(b.page, 'Subscribe').getByText('After refusal')).toBeVisible();
   expect(await joinRecords(refused, b.uid)).toEqual([null, null]);
+});
+
+test('a campaign cancelled by its status alone leaves every list at once, and for good', async ({
+  browser,
+}) => {
+  const a = await user(browser, 'cancel-owner');
+  const b = await user(browser, 'cancel-earner');
+  const [t0, t1] = oldTimestamps(2);
+  const [bait] = await seed(
+    seedCampaign({
+      ownerId: a.uid,
+      type: TYPE_SUBS,
+      url: DEMO_CHANNEL,
+      channelName: 'Cancelled of A',
+      timestamp: t0,
+    }),
+    seedCampaign({
+      ownerId: a.uid,
+      type: TYPE_SUBS,
+      url: SMALL_CHANNEL,
+      channelName: 'Live of A',
+      timestamp: t1,
+    }),
+  );
+  await expect.poll(() => readDb(`Escrow/${bait.cId}/state`)).toBe('live');
+  // The owner's client skips the two index writes the app makes with the status.
+  const owner = sdkUser(a.uid);
+  await set(ref(owner.db, `Campaigns/${bait.cId}/metadata/status`), 2);
+  await owner.close();
+  await expect
+    .poll(() => readDb(`Campaigns/${bait.cId}/metadata/indexTypeStatusTimeStamp`))
+    .toBe(`2_2_${t0}`);
+
+  for (const open of [() => Promise.resolve(), () => b.page.reload().then(() => undefined)]) {
+    await open();
+    await openExploreTab(b.page, 'Subs');
+    await expect(card(b.page, 'Subscribe').getByText('Live of A')).toBeVisible();
+    await expect(card(b.page, 'Subscribe').getByText('Cancelled of A')).toHaveCount(0);
+  }
+  // Refunded once: only the live campaign's price (the same as the cancelled one's) is held.
+  expect(await readDb(`Wallet/${a.uid}/coins`)).toBe(500 - (bait.tCost ?? 0));
 });
