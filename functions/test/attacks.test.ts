@@ -85,8 +85,8 @@ describe('coins created, moved or destroyed', () => {
     await s.settled();
     const room = ((await val('MessageRoom')) ?? {}) as Record<string, { ownerId: string }>;
     const standing = Object.values(room).filter((m) => m.ownerId === u.uid).length;
-    // What stands was paid for, one fee each; the rest went with nothing booked.
-    expect(standing).toBeLessThanOrEqual(1);
+    // The wallet covers one post: that one stands, paid; the rest went with nothing booked.
+    expect(standing).toBe(1);
     expect(await coins(s, u.uid)).toBe(100 - standing * 100);
   });
 
