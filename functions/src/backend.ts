@@ -200,6 +200,7 @@ export class Backend {
    * status without its indexes) does not stay.
    */
   async statusWritten(cId: string, status: unknown): Promise<void> {
+    if (!usableKey(cId)) return logSkipped('status', String(cId), 'unusable key');
     if (status === STATUS_CANCELED) await this.cancelLive(cId);
     await this.putBack(cId);
   }

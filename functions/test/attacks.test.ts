@@ -234,10 +234,12 @@ describe('one write that breaks the books or stops the stack', () => {
       'Campaigns/odd4/metadata': 'text',
       'Campaigns/odd5/metadata/status': { nested: true },
       'Campaigns/odd5/joined': 'x',
+      [`Campaigns/odd12/joined/${'u'.repeat(300)}`]: 1,
       'RewardedAdsUserList/odd6': { at: 1 },
       'RewardedAdsUserList/odd7': -5,
       'MessageRoom/odd8': 9,
       'MessageRoom/odd9': { ownerId: 5, message: [] },
+      [`Campaigns/${'c'.repeat(300)}/metadata`]: campaignRecord('odd11', 'like', 10, 'c'.repeat(300)),
     });
     await s.settled();
   });
