@@ -1,7 +1,6 @@
 import { DEMO_ACCOUNTS, type LocalAccount } from '../auth/accounts.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
 import { pushId } from '../database/pushId.ts';
-import { priceOf } from '../../app/src/page/message_rules.ts';
 
 // A small living world for a fresh local stack: the demo accounts with profiles and wallets, live
 // campaigns of every kind (some special) and a message-room history. Everything goes through the
@@ -257,15 +256,13 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
     const uid = demoUid(account);
     const key = pushId(endtime);
     endtime += 120_000;
-    await admin.update('/', {
-      [`MessageRoom/${key}`]: {
-        ownerId: uid,
-        photoUrl: pictureOf(options, account),
-        ownerName: account.name,
-        message,
-        endtime,
-      },
-      [`Wallet/${uid}/coins`]: { '.sv': { increment: -priceOf(message) } },
+    // The message alone, as the app posts it: the backend books its fee.
+    await admin.set(`/MessageRoom/${key}`, {
+      ownerId: uid,
+      photoUrl: pictureOf(options, account),
+      ownerName: account.name,
+      message,
+      endtime,
     });
   }
   await admin.set('/MessageAvailable/isVisible', true);
