@@ -30,7 +30,11 @@ export const routes: readonly Route[] = [
     name: 'debitOnCampaign',
     kind: 'created',
     ref: '/Campaigns/{cId}/metadata',
-    run: async (b, c) => void (await b.openCampaign(c.params.cId, c.after, c.writer)),
+    run: async (b, c) => {
+      const escrow = await b.openCampaign(c.params.cId, c.after, c.writer);
+      // A record written again over a closed campaign's books (a replayed creation) is put back.
+      if (escrow && escrow.state !== 'live') await b.putBack(c.params.cId);
+    },
   },
   {
     name: 'creditOnJoin',

@@ -293,6 +293,23 @@ describe('the backend puts back what its books do not hold', () => {
     expect(await coins(s, owner.uid)).toBe(before);
   });
 
+  it('a cancelled campaign’s record created again, live', async () => {
+    const owner = await member();
+    const c = await createCampaign(owner, 'like', 10);
+    await s.settled();
+    await cancel(owner, c);
+    await s.settled();
+    await s.admin.ref(`Campaigns/${c.cId}`).remove();
+    await s.admin.ref(`Campaigns/${c.cId}/metadata`).set(c);
+    await s.settled();
+    expect(await val(`Campaigns/${c.cId}/metadata`)).toMatchObject({
+      status: 2,
+      indexOwnerStatusTimeStamp: `${owner.uid}_2_${c.timestamp}`,
+      indexTypeStatusTimeStamp: `0_2_${c.timestamp}`,
+    });
+    expect(await coins(s, owner.uid)).toBe(settings.startingGrant);
+  });
+
   it('a live campaign marked finished', async () => {
     const owner = await member();
     await topUp(s, owner.uid, 500);
