@@ -18,6 +18,8 @@ export const defaults = {
   maxRestBytes: 64 * 1024 * 1024,
   /** Interval of socket pings; a socket silent for two intervals is closed. */
   heartbeatMs: 30_000,
+  /** Interval of `keep-alive` events on REST event streams (the service sends one every 30 s). */
+  streamKeepAliveMs: 30_000,
   /** Log size after which it is folded into a snapshot. */
   compactAfterBytes: 64 * 1024 * 1024,
 };

@@ -7,9 +7,10 @@ import { IndexManager, type SortedIndex } from './sortedIndex.ts';
 import { indexName, type IndexSpec } from './ordering.ts';
 import { selectKeys, selectObject, type QuerySpec } from './query.ts';
 import { normalize, plainValue, resolveServerValues, Tree, type Json } from './tree.ts';
-import type { WriteLog } from './persistence.ts';
+import type { Generation, LogRecord, StoredEvent, WriteLog } from './persistence.ts';
 import type { QueryInfo, Rules, TreeReader } from './rulesAdapter.ts';
 import type { PendingChange, Triggers } from './triggers.ts';
+import { undoFor, type Undo } from './undo.ts';
 import { authOf, type Principal } from './auth.ts';
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_args';
@@ -40,6 +41,13 @@ export class Database {
   });
   readonly reader: TreeReader = { get: (p) => this.tree.get(p) };
   readonly outbox = new Outbox();
+  /** Applied writes not yet durable, oldest first, so a failed append can be taken back. */
+  private undurable: { undo: Undo[]; slot: HeldSlot; failed: boolean }[] = [];
+  /** Counts taken-back writes; a read that saw one is computed again. */
+  private rollbacks = 0;
+  /** Trigger events logged but not yet handled, by id. */
+  private readonly pendingEvents = new Map<number, StoredEvent>();
+  private nextEventId = 1;
 
   constructor(
     readonly namespace: string,
@@ -50,6 +58,41 @@ export class Database {
 
   attachLog(log: WriteLog): void {
     this.log = log;
+  }
+
+  /** The tree and the log records a new generation must start with. */
+  generation(): Generation {
+    return {
+      tree: this.tree.root,
+      header: {
+        writes: [],
+        events: [...this.pendingEvents.values()],
+        armed: this.triggers.armedIn(this.namespace),
+      },
+    };
+  }
+
+  /**
+   * Runs `reply` with a value computed by `compute` once every write it may reflect is durable;
+   * computed again when a write it saw was taken back.
+   */
+  readDurable<T>(compute: () => T, reply: (value: T) => void): void {
+    const epoch = this.rollbacks;
+    const value = compute();
+    this.outbox.send(() => {
+      if (epoch === this.rollbacks) reply(value);
+      else this.readDurable(compute, reply);
+    });
+  }
+
+  /** Records in the log that this namespace's durable trigger registrations are armed. */
+  recordArmed(): Promise<void> {
+    const armed = this.triggers.armedIn(this.namespace);
+    if (!this.log || armed.length === 0) return Promise.resolve();
+    const log = this.log;
+    return new Promise((resolve, reject) =>
+      log.append({ writes: [], armed }, (err) => (err ? reject(err) : resolve())),
+    );
   }
 
   /** True when the ordering is served from an index (`.key`/`.priority` always are). */
@@ -177,27 +220,106 @@ export class Database {
     }
     // Everything sent from now on waits until this write is durable.
     const slot = this.outbox.hold();
+    const undo: Undo[] = [];
     for (const w of writes) {
+      undo.push(undoFor(this.tree.root, w.path, w.value));
       this.tree.set(w.path, w.value);
       this.indexes.onWrite(w.path);
     }
     const pushes = this.listeners.onWrite(writes.map((w) => w.path));
-    slot.add(() => {
-      for (const [sink, action, body] of pushes) sink.push(action, body);
+    // A write that did not reach the disk is seen by no one.
+    slot.add((err) => {
+      if (err === undefined) for (const [sink, action, body] of pushes) sink.push(action, body);
     });
-    // Handlers run only once the change is durable.
+    const rec: LogRecord = { writes };
     if (pending.length > 0) {
-      const run = this.triggers.dispatch(this.namespace, pending, this.tree.root);
-      slot.add((err) => err === undefined && run());
+      const jobs = this.triggers.dispatch(this.namespace, pending, this.tree.root);
+      const stored: StoredEvent[] = [];
+      for (const d of jobs) {
+        if (!d.durable) continue;
+        const e = d.job.event;
+        const id = this.nextEventId++;
+        stored.push({
+          id,
+          reg: d.job.reg.id!,
+          path: e.path,
+          params: e.params,
+          before: e.before,
+          after: e.after,
+        });
+        d.job.settle = () => this.settle(id);
+      }
+      if (stored.length > 0) rec.events = stored;
+      // Handlers run only once the change is durable.
+      slot.add((err) => {
+        if (err !== undefined) return;
+        for (const e of stored) this.pendingEvents.set(e.id, e);
+        this.triggers.run(jobs);
+      });
     }
-    if (this.log) this.log.append(writes, (err) => slot.release(err));
-    else slot.release();
+    if (this.log) {
+      const entry = { undo, slot, failed: false };
+      this.undurable.push(entry);
+      this.log.append(rec, (err) => this.onAppended(entry, err));
+    } else slot.release();
     return slot;
   }
 
-  /** Rebuilds state from disk without logging or notifying. */
-  restore(snapshot: Json, records: { path: Path; value: Json }[][]): void {
+  private onAppended(entry: { undo: Undo[]; slot: HeldSlot; failed: boolean }, err: unknown): void {
+    if (entry.failed) return;
+    if (err === undefined) {
+      this.undurable.shift();
+      entry.slot.release();
+      return;
+    }
+    // This write and every later one were refused by the log: take them back, newest first.
+    const refused = this.undurable.splice(this.undurable.indexOf(entry));
+    const paths: Path[] = [];
+    for (let i = refused.length - 1; i >= 0; i--) {
+      refused[i].failed = true;
+      for (let j = refused[i].undo.length - 1; j >= 0; j--) {
+        const u = refused[i].undo[j];
+        this.tree.set(u.path, u.value);
+        this.indexes.onWrite(u.path);
+        paths.push(u.path);
+      }
+    }
+    this.rollbacks++;
+    // Listens computed their state with the refused values; bring them back to what is stored.
+    const pushes = this.listeners.onWrite(paths);
+    for (const r of refused) r.slot.release(err);
+    this.outbox.send(() => {
+      for (const [sink, action, body] of pushes) sink.push(action, body);
+    });
+  }
+
+  private settle(id: number): void {
+    if (!this.pendingEvents.delete(id) || !this.log) return;
+    // Losing this record only means the event is delivered once more after a restart.
+    this.log.append({ writes: [], settled: [id] }, () => undefined);
+  }
+
+  /**
+   * Rebuilds state from disk without logging or notifying. A record that cannot be applied is
+   * reported and skipped: no stored value may keep the database from starting.
+   */
+  restore(snapshot: Json, records: LogRecord[]): void {
     this.tree.root = snapshot;
-    for (const rec of records) for (const w of rec) this.tree.set(w.path, w.value);
+    const armed = new Set<string>();
+    for (const [i, rec] of records.entries()) {
+      try {
+        for (const w of rec.writes) this.tree.set(w.path, w.value);
+        for (const e of rec.events ?? []) this.pendingEvents.set(e.id, e);
+        for (const id of rec.settled ?? []) this.pendingEvents.delete(id);
+        for (const id of rec.armed ?? []) armed.add(id);
+      } catch (err) {
+        console.error(
+          `database ${this.namespace}: log record ${i + 1} could not be applied (${String(err)})`,
+        );
+      }
+    }
+    for (const id of this.pendingEvents.keys()) this.nextEventId = Math.max(this.nextEventId, id + 1);
+    this.triggers.arm(armed);
+    this.triggers.redeliver(this.namespace, [...this.pendingEvents.values()], (id) => this.settle(id));
   }
 }

@@ -6,15 +6,18 @@ import { parsePath, type Path } from './path.ts';
 import { pushId } from './pushId.ts';
 import { queryInfo, type QuerySpec } from './query.ts';
 import { childKeys, isObject, plainValue, type Json } from './tree.ts';
+import { etagOf, expectedHash, restJson, streamRest } from './restStream.ts';
 
 export interface RestOptions {
   adminToken: string;
   maxBodyBytes: number;
+  /** Interval of keep-alive events on event streams. */
+  keepAliveMs: number;
   database(ns: string): Promise<Database>;
   namespaceOf(url: URL, host: string | undefined): string;
 }
 
-class HttpError extends Error {
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -85,15 +88,25 @@ function restQuery(params: URLSearchParams): QuerySpec | null {
   return spec;
 }
 
+const TOO_LARGE = 'Data to write exceeds the maximum size that can be modified with a single request.';
+
+/**
+ * The request body, refused with 413 past `max` bytes. The rest of an oversized body is read and
+ * dropped rather than the socket reset, so the client gets the answer.
+ */
 function readBody(req: IncomingMessage, max: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = Number(req.headers['content-length']) > max;
+    if (over) reject(new HttpError(413, TOO_LARGE));
     req.on('data', (c: Buffer) => {
       size += c.length;
+      if (over) return;
       if (size > max) {
-        reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
+        over = true;
+        chunks.length = 0;
+        reject(new HttpError(413, TOO_LARGE));
       } else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -124,6 +137,8 @@ function restPath(pathname: string): Path {
   return parsePath(pathname.slice(0, -'.json'.length)).map((s) => decodeURIComponent(s));
 }
 
+class StaleEtag extends Error {}
+
 /** `/<path>.json` with GET, PUT, PATCH, POST, DELETE. */
 export async function handleRest(
   req: IncomingMessage,
@@ -132,15 +147,16 @@ export async function handleRest(
 ): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', '*');
   let pretty = false;
-  const send = (status: number, body: unknown) => {
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  const send = (status: number, body: unknown, headers: Record<string, string> = {}) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
     res.end(pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body));
   };
   try {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Firebase-ETag, If-Match',
+        'Access-Control-Expose-Headers': 'ETag',
       });
       res.end();
       return;
@@ -152,64 +168,110 @@ export async function handleRest(
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
     const silent = url.searchParams.get('print') === 'silent';
     pretty = url.searchParams.get('print') === 'pretty';
-    const reply = (status: number, body: unknown) => {
+    const wantEtag = req.headers['x-firebase-etag'] === 'true';
+    const ifMatch = req.headers['if-match'];
+    const etagHeader = (): Record<string, string> => (wantEtag ? { ETag: etagOf(db.tree.get(path)) } : {});
+    const reply = (status: number, body: unknown, headers: Record<string, string> = {}) => {
       if (silent) {
-        res.writeHead(204);
+        res.writeHead(204, headers);
         res.end();
-      } else send(status, body);
+      } else send(status, body, headers);
     };
     const write = async (base: Path, entries: [Path, unknown][]) => {
-      const r = db.write(principal, base, entries);
+      // `if-match` makes the write conditional on the value's current ETag.
+      const hash = typeof ifMatch === 'string' ? expectedHash(ifMatch) : undefined;
+      const r = db.write(principal, base, entries, hash);
+      if (r.status === 'datastale') throw new StaleEtag();
       if (r.status === 'permission_denied') throw new HttpError(401, 'Permission denied');
       if (r.status !== 'ok') throw new HttpError(400, r.error ?? r.status);
       await r.durable;
       return r.written;
     };
-    switch (method) {
-      case 'GET': {
-        const spec = restQuery(url.searchParams);
-        if (spec && (spec.start || spec.end || spec.limit !== undefined) && !db.isIndexed(path, spec.index)) {
-          const name = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
-          throw new HttpError(
-            400,
-            `Index not defined, add ".indexOn": "${name}", for path "/${path.join('/')}", to the rules`,
+    if (method === 'GET' && (req.headers.accept ?? '').includes('text/event-stream')) {
+      if (!db.canRead(principal, path)) throw new HttpError(401, 'Permission denied');
+      streamRest(req, res, {
+        db,
+        path,
+        principal,
+        spec: restQuery(url.searchParams),
+        keepAliveMs: opts.keepAliveMs,
+      });
+      return;
+    }
+    try {
+      return await handleMethod();
+    } catch (err) {
+      if (!(err instanceof StaleEtag)) throw err;
+      // The service answers a failed condition with the current value and its ETag.
+      const current = db.tree.get(path);
+      send(412, restJson(plainValue(current)), { ETag: etagOf(current) });
+      return;
+    }
+    async function handleMethod(): Promise<void> {
+      switch (method) {
+        case 'GET': {
+          const spec = restQuery(url.searchParams);
+          if (
+            spec &&
+            (spec.start || spec.end || spec.limit !== undefined) &&
+            !db.isIndexed(path, spec.index)
+          ) {
+            const name = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
+            throw new HttpError(
+              400,
+              `Index not defined, add ".indexOn": "${name}", for path "/${path.join('/')}", to the rules`,
+            );
+          }
+          if (!db.canRead(principal, path, queryInfo(spec))) throw new HttpError(401, 'Permission denied');
+          const exportFormat = url.searchParams.get('format') === 'export';
+          const shallow = url.searchParams.get('shallow') === 'true';
+          // Served once every write the value reflects is durable.
+          return new Promise<void>((resolve) =>
+            db.readDurable(
+              () => {
+                // Priorities only show with format=export, as in the hosted REST API.
+                const stored = db.query(path, spec);
+                const value = exportFormat ? stored : plainValue(stored);
+                const headers = etagHeader();
+                if (shallow && isObject(value) && !('.value' in value)) {
+                  return { value: Object.fromEntries(childKeys(value).map((k) => [k, true])), headers };
+                }
+                return { value: exportFormat ? value : restJson(value), headers };
+              },
+              ({ value, headers }) => {
+                reply(200, value, headers);
+                resolve();
+              },
+            ),
           );
         }
-        if (!db.canRead(principal, path, queryInfo(spec))) throw new HttpError(401, 'Permission denied');
-        // Priorities only show with format=export, as in the hosted REST API.
-        const stored = db.query(path, spec);
-        const value = url.searchParams.get('format') === 'export' ? stored : plainValue(stored);
-        if (url.searchParams.get('shallow') === 'true' && isObject(value) && !('.value' in value)) {
-          return reply(200, Object.fromEntries(childKeys(value).map((k) => [k, true])));
+        case 'PUT': {
+          const written = await write(path, [[[], parseBody(await readBody(req, opts.maxBodyBytes))]]);
+          return reply(200, written[0].value, etagHeader());
         }
-        return reply(200, value);
+        case 'PATCH': {
+          const body = parseBody(await readBody(req, opts.maxBodyBytes));
+          if (!isObject(body)) throw new HttpError(400, 'PATCH body must be an object');
+          const written = await write(
+            path,
+            Object.entries(body).map(([k, v]) => [parsePath(k), v]),
+          );
+          return reply(
+            200,
+            Object.fromEntries(written.map((w) => [w.path.slice(path.length).join('/'), w.value])),
+          );
+        }
+        case 'POST': {
+          const key = pushId();
+          await write([...path, key], [[[], parseBody(await readBody(req, opts.maxBodyBytes))]]);
+          return reply(200, { name: key });
+        }
+        case 'DELETE':
+          await write(path, [[[], null]]);
+          return reply(200, null, etagHeader());
+        default:
+          throw new HttpError(405, `Method ${method} not allowed`);
       }
-      case 'PUT': {
-        const written = await write(path, [[[], parseBody(await readBody(req, opts.maxBodyBytes))]]);
-        return reply(200, written[0].value);
-      }
-      case 'PATCH': {
-        const body = parseBody(await readBody(req, opts.maxBodyBytes));
-        if (!isObject(body)) throw new HttpError(400, 'PATCH body must be an object');
-        const written = await write(
-          path,
-          Object.entries(body).map(([k, v]) => [parsePath(k), v]),
-        );
-        return reply(
-          200,
-          Object.fromEntries(written.map((w) => [w.path.slice(path.length).join('/'), w.value])),
-        );
-      }
-      case 'POST': {
-        const key = pushId();
-        await write([...path, key], [[[], parseBody(await readBody(req, opts.maxBodyBytes))]]);
-        return reply(200, { name: key });
-      }
-      case 'DELETE':
-        await write(path, [[[], null]]);
-        return reply(200, null);
-      default:
-        throw new HttpError(405, `Method ${method} not allowed`);
     }
   } catch (err) {
     if (err instanceof HttpError) send(err.status, { error: err.message });

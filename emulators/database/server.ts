@@ -7,7 +7,7 @@ import { defaults } from './config.ts';
 import { Connection } from './connection.ts';
 import { Database } from './database.ts';
 import { parsePath } from './path.ts';
-import { WriteLog } from './persistence.ts';
+import { reportDamage, WriteLog } from './persistence.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rulesAdapter.ts';
 import { Triggers } from './triggers.ts';
@@ -26,6 +26,10 @@ export interface DatabaseEmulatorOptions {
   compactAfterBytes?: number;
   /** JSON file loaded into the default namespace on start. */
   importFile?: string;
+  /** Largest REST request body, in bytes. */
+  maxRestBytes?: number;
+  /** Interval of `keep-alive` events on REST streams. */
+  streamKeepAliveMs?: number;
 }
 
 /** In-process access with admin rights, e.g. for trigger handlers. */
@@ -71,12 +75,16 @@ export async function startDatabaseEmulator(
         const d = new Database(ns, rules, triggers);
         const { log, recovered } = await WriteLog.open(
           join(dataDir, 'database', ns),
-          () => d.tree.root,
+          () => d.generation(),
           options.compactAfterBytes ?? defaults.compactAfterBytes,
         );
         logs.push(log);
         d.restore(recovered.snapshot, recovered.records);
         d.attachLog(log);
+        if (recovered.damage.length > 0) {
+          reportDamage(recovered.damage);
+          await log.rewrite();
+        }
         return d;
       })();
       databases.set(ns, db);
@@ -98,7 +106,13 @@ export async function startDatabaseEmulator(
   }
 
   const http: Server = createServer((req, res) => {
-    void handleRest(req, res, { adminToken, maxBodyBytes: defaults.maxRestBytes, database, namespaceOf });
+    void handleRest(req, res, {
+      adminToken,
+      maxBodyBytes: options.maxRestBytes ?? defaults.maxRestBytes,
+      keepAliveMs: options.streamKeepAliveMs ?? defaults.streamKeepAliveMs,
+      database,
+      namespaceOf,
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   // Sockets that stop answering pings are dropped, so their on-disconnect writes run.

@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { childKeys, childOf, getAt, plainValue, type Json } from './tree.ts';
 import type { Path } from './path.ts';
+import type { StoredEvent } from './persistence.ts';
 
 export type TriggerKind = 'created' | 'updated' | 'deleted' | 'written';
 
@@ -22,13 +23,25 @@ export interface TriggerOptions {
 interface Registration {
   kind: TriggerKind;
   pattern: { literal: string | null; name: string }[];
-  handler: TriggerHandler;
+  /** Null while no handler is attached: events wait (durable registrations only). */
+  handler: TriggerHandler | null;
   namespace?: string;
+  /** Set for registrations bound to one namespace: their events are kept in its log. */
+  id?: string;
 }
 
 interface Job {
   reg: Registration;
   event: ChangeEvent;
+  /** Called once the handler has run, so the event is not delivered again after a restart. */
+  settle?: () => void;
+}
+
+/** An event about to be queued; `durable` ones must be logged with the write first. */
+export interface Dispatch {
+  key: string;
+  job: Job;
+  durable: boolean;
 }
 
 /** A concrete location a trigger pattern matched, with its value before the write. */
@@ -37,6 +50,16 @@ export interface PendingChange {
   path: string[];
   params: Record<string, string>;
   before: Json;
+}
+
+/** The registration's identity across restarts. */
+export function registrationId(kind: TriggerKind, pattern: string, namespace: string): string {
+  return `${kind} /${pattern.split('/').filter(Boolean).join('/')} ${namespace}`;
+}
+
+function parseRegistrationId(id: string): { kind: TriggerKind; pattern: string; namespace: string } | null {
+  const m = /^(created|updated|deleted|written) (\S+) (\S+)$/.exec(id);
+  return m ? { kind: m[1] as TriggerKind, pattern: m[2], namespace: m[3] } : null;
 }
 
 function parsePattern(pattern: string): Registration['pattern'] {
@@ -52,10 +75,16 @@ function parsePattern(pattern: string): Registration['pattern'] {
 /**
  * Change triggers on database paths (`/Campaigns/{cId}/joined/{uid}`). Events for one path are
  * delivered in order; a failing handler is retried, so delivery is at least once.
+ *
+ * A registration bound to a namespace is durable: its events are logged with the write that
+ * caused them and stay pending until the handler has run, across restarts and while no handler
+ * is attached (the registration stays armed once made).
  */
 export class Triggers {
   private readonly regs: Registration[] = [];
   private readonly queues = new Map<string, Job[]>();
+  /** Queues whose first job waits for a handler to be attached. */
+  private readonly stalled = new Set<string>();
   private readonly running = new Set<Promise<void>>();
   private idleWaiters: (() => void)[] = [];
 
@@ -83,16 +112,72 @@ export class Triggers {
     handler: TriggerHandler,
     opts?: TriggerOptions,
   ): () => void {
-    const reg: Registration = { kind, pattern: parsePattern(pattern), handler, namespace: opts?.namespace };
-    this.regs.push(reg);
+    const ns = opts?.namespace;
+    const id = ns !== undefined ? registrationId(kind, pattern, ns) : undefined;
+    let reg = id !== undefined ? this.regs.find((r) => r.id === id) : undefined;
+    if (reg && reg.handler === null) reg.handler = handler;
+    else {
+      reg = { kind, pattern: parsePattern(pattern), handler, namespace: ns, id };
+      this.regs.push(reg);
+    }
+    this.resume();
+    const mine = reg;
     return () => {
-      const i = this.regs.indexOf(reg);
+      if (mine.id !== undefined) {
+        // Armed for good: later events wait for the next handler.
+        if (mine.handler === handler) mine.handler = null;
+        return;
+      }
+      const i = this.regs.indexOf(mine);
       if (i >= 0) this.regs.splice(i, 1);
     };
   }
 
   get active(): boolean {
     return this.regs.length > 0;
+  }
+
+  /** Whether events of this registration have been kept (it was armed before, here or in the log). */
+  isArmed(kind: TriggerKind, pattern: string, namespace: string): boolean {
+    const id = registrationId(kind, pattern, namespace);
+    return this.regs.some((r) => r.id === id);
+  }
+
+  /** Durable registrations of `namespace`, to be recorded in its log. */
+  armedIn(namespace: string): string[] {
+    return this.regs.filter((r) => r.id !== undefined && r.namespace === namespace).map((r) => r.id!);
+  }
+
+  /** Re-creates registrations found in a log, without handlers until one is attached. */
+  arm(ids: Iterable<string>): void {
+    for (const id of ids) {
+      if (this.regs.some((r) => r.id === id)) continue;
+      const parsed = parseRegistrationId(id);
+      if (!parsed) continue;
+      this.regs.push({
+        kind: parsed.kind,
+        pattern: parsePattern(parsed.pattern),
+        handler: null,
+        namespace: parsed.namespace,
+        id,
+      });
+    }
+  }
+
+  /** Queues events left pending in a log; `settle` is called for each once its handler has run. */
+  redeliver(namespace: string, events: StoredEvent[], settle: (id: number) => void): void {
+    for (const e of events) {
+      const reg = this.regs.find((r) => r.id === e.reg);
+      if (!reg) continue;
+      const event: ChangeEvent = {
+        namespace,
+        path: e.path,
+        params: e.params,
+        before: e.before,
+        after: e.after,
+      };
+      this.enqueue(namespace + e.path, { reg, event, settle: () => settle(e.id) });
+    }
   }
 
   /**
@@ -142,9 +227,9 @@ export class Triggers {
     return out;
   }
 
-  /** Right after the write: events for locations whose value changed; run them with the returned function. */
-  dispatch(namespace: string, changes: PendingChange[], root: Json): () => void {
-    const jobs: [string, Job][] = [];
+  /** Right after the write: events for locations whose value changed, to be queued with `run`. */
+  dispatch(namespace: string, changes: PendingChange[], root: Json): Dispatch[] {
+    const jobs: Dispatch[] = [];
     const seen = new Set<string>();
     for (const c of changes) {
       const id = c.path.join('/');
@@ -157,9 +242,14 @@ export class Triggers {
       const kind = before === null ? 'created' : after === null ? 'deleted' : 'updated';
       if (c.reg.kind !== 'written' && c.reg.kind !== kind) continue;
       const event: ChangeEvent = { namespace, path: '/' + id, params: c.params, before, after };
-      jobs.push([namespace + '/' + id, { reg: c.reg, event }]);
+      jobs.push({ key: namespace + '/' + id, job: { reg: c.reg, event }, durable: c.reg.id !== undefined });
     }
-    return () => jobs.forEach(([key, job]) => this.enqueue(key, job));
+    return jobs;
+  }
+
+  /** Queues dispatched events (once their write is durable). */
+  run(jobs: readonly Dispatch[]): void {
+    for (const d of jobs) this.enqueue(d.key, d.job);
   }
 
   private enqueue(key: string, job: Job): void {
@@ -169,6 +259,10 @@ export class Triggers {
       return;
     }
     this.queues.set(key, [job]);
+    this.start(key);
+  }
+
+  private start(key: string): void {
     const run = this.drain(key).finally(() => {
       this.running.delete(run);
       if (this.running.size === 0) for (const w of this.idleWaiters.splice(0)) w();
@@ -176,22 +270,42 @@ export class Triggers {
     this.running.add(run);
   }
 
+  private resume(): void {
+    for (const key of [...this.stalled]) {
+      const head = this.queues.get(key)?.[0];
+      if (head?.reg.handler) {
+        this.stalled.delete(key);
+        this.start(key);
+      }
+    }
+  }
+
   private async drain(key: string): Promise<void> {
     const q = this.queues.get(key)!;
     while (q.length > 0) {
       const job = q[0];
+      let ran = false;
       for (let attempt = 1; ; attempt++) {
+        const handler = job.reg.handler;
+        if (!handler) {
+          // Kept (in memory and in the log) until a handler is attached again.
+          this.stalled.add(key);
+          return;
+        }
         try {
-          await job.reg.handler(job.event);
+          await handler(job.event);
+          ran = true;
           break;
         } catch (err) {
           if (attempt >= this.maxAttempts) {
+            // A durable event stays pending and is tried again after the next start.
             console.error(`trigger for ${job.event.path} failed after ${attempt} attempts:`, err);
             break;
           }
           await new Promise((r) => setTimeout(r, this.retryDelayMs * attempt));
         }
       }
+      if (ran) job.settle?.();
       q.shift();
     }
     this.queues.delete(key);

@@ -8,7 +8,11 @@ import type { DatabaseEmulator } from '../database/index.ts';
 
 export interface FunctionsOptions {
   settings?: Settings;
-  /** Settle what the tree holds but no handler has seen (events queued before a restart are lost). */
+  /**
+   * Settle what the tree holds but no handler has seen. By default only when the data's trigger
+   * events were not kept before (a data folder the backend never ran on): otherwise the events
+   * still pending are in the database's log and are delivered again.
+   */
   reconcile?: boolean;
   /** Wraps each delivery, e.g. to run a handler twice or to fail after it has run. */
   wrap?: (route: Route, change: Change, run: () => Promise<void>) => Promise<void>;
@@ -21,7 +25,7 @@ export interface FunctionsRunner {
   backend: Backend;
   /** All queued and running handlers done. */
   idle(): Promise<void>;
-  /** `drain: false` drops what is queued, as a crash would; the next start reconciles. */
+  /** `drain: false` leaves what is queued, as a crash would; it stays pending in the log. */
   close(opts?: { drain?: boolean }): Promise<void>;
 }
 
@@ -67,7 +71,8 @@ export async function startFunctions(
     settings,
   );
   const wrap = options.wrap ?? ((_r, _c, run) => run());
-  let dropped = false;
+  // Events were kept for every route before: nothing can have been missed.
+  const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, emulator.namespace));
   const register = {
     created: emulator.triggers.onValueCreated.bind(emulator.triggers),
     updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
@@ -77,14 +82,15 @@ export async function startFunctions(
     register[route.kind](
       route.ref,
       (event) => {
-        if (dropped) return;
         const change: Change = { params: event.params, before: event.before, after: event.after };
         return wrap(route, change, () => route.run(backend, change));
       },
       { namespace: emulator.namespace },
     ),
   );
-  if (options.reconcile ?? true) {
+  // From here on every change is kept until handled, also across a crash.
+  await (await emulator.database()).recordArmed();
+  if (options.reconcile ?? !armed) {
     await backend.reconcile({
       keysOf: async (path) => {
         const node = await emulator.admin(emulator.namespace).get(path);
@@ -97,9 +103,9 @@ export async function startFunctions(
     backend,
     idle: () => emulator.triggers.idle(),
     async close({ drain = true } = {}) {
-      for (const stop of stops) stop();
+      // Draining runs what is queued first; otherwise it stays pending for the next start.
       if (drain) await emulator.triggers.idle();
-      else dropped = true;
+      for (const stop of stops) stop();
       await Promise.all(pool.map((app) => deleteApp(app)));
     },
   };
