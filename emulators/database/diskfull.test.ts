@@ -77,7 +77,9 @@ describe.skipIf(!mounted)('a full disk', () => {
     // Not in memory, not served by REST, never pushed to another client.
     const rest = (await (await fetch(`http://127.0.0.1:${emu.port}/fill.json?auth=owner`)).json()) as object;
     expect(Object.keys(rest).sort()).toEqual(['first', ...acked].sort());
-    expect(Object.keys((await emu.admin().get('/fill')) as object).sort()).toEqual(['first', ...acked].sort());
+    expect(Object.keys((await emu.admin().get('/fill')) as object).sort()).toEqual(
+      ['first', ...acked].sort(),
+    );
     expect(refused.filter((k) => seen.has(k))).toEqual([]);
     expect(errors.mock.calls.flat().join(' ')).toMatch(/append failed.*refused and not applied/);
 
