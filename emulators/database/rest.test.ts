@@ -20,6 +20,7 @@ function idToken(uid: string, claims: Record<string, unknown> = {}): string {
 const RULES = {
   rules: {
     $other: { '.read': 'auth != null', '.write': 'auth != null' },
+    scores: { '.indexOn': ['s'], '.read': 'auth != null', '.write': 'auth != null' },
     gated: { '.read': "root.child('gate').val() == true", '.write': false },
     locked: { '.write': false },
   },
@@ -200,6 +201,16 @@ describe('event streams', () => {
     expect(await s.next('put')).toEqual({ path: '/', data: null });
     expect(await s.next('keep-alive')).toBeNull();
     s.close();
+  });
+
+  it('streams a query window: only what enters or leaves it', async () => {
+    await set(ref(db, 'scores'), { a: { s: 1 }, b: { s: 5 }, c: { s: 9 } });
+    const s = await stream('scores', `${owner}&orderBy="s"&limitToLast=2`);
+    expect(await s.next('put')).toEqual({ path: '/', data: { b: { s: 5 }, c: { s: 9 } } });
+    await set(ref(db, 'scores/a/s'), 7);
+    expect(await s.next('patch')).toEqual({ path: '/', data: { a: { s: 7 }, b: null } });
+    s.close();
+    expect((await stream('feed', `${owner}&orderBy="s"&limitToFirst=1`)).status).toBe(400);
   });
 
   it('applies the rules: refused up front, cancelled once they stop allowing the read', async () => {

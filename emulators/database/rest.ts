@@ -114,6 +114,17 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
   });
 }
 
+/** Ranges and limits need an index, as on the service. */
+function requireIndex(db: Database, path: Path, spec: QuerySpec | null): void {
+  if (spec && (spec.start || spec.end || spec.limit !== undefined) && !db.isIndexed(path, spec.index)) {
+    const name = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
+    throw new HttpError(
+      400,
+      `Index not defined, add ".indexOn": "${name}", for path "/${path.join('/')}", to the rules`,
+    );
+  }
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -188,14 +199,10 @@ export async function handleRest(
       return r.written;
     };
     if (method === 'GET' && (req.headers.accept ?? '').includes('text/event-stream')) {
-      if (!db.canRead(principal, path)) throw new HttpError(401, 'Permission denied');
-      streamRest(req, res, {
-        db,
-        path,
-        principal,
-        spec: restQuery(url.searchParams),
-        keepAliveMs: opts.keepAliveMs,
-      });
+      const spec = restQuery(url.searchParams);
+      requireIndex(db, path, spec);
+      if (!db.canRead(principal, path, queryInfo(spec))) throw new HttpError(401, 'Permission denied');
+      streamRest(req, res, { db, path, principal, spec, keepAliveMs: opts.keepAliveMs });
       return;
     }
     try {
@@ -211,17 +218,7 @@ export async function handleRest(
       switch (method) {
         case 'GET': {
           const spec = restQuery(url.searchParams);
-          if (
-            spec &&
-            (spec.start || spec.end || spec.limit !== undefined) &&
-            !db.isIndexed(path, spec.index)
-          ) {
-            const name = spec.index.kind === 'child' ? spec.index.path.join('/') : '.value';
-            throw new HttpError(
-              400,
-              `Index not defined, add ".indexOn": "${name}", for path "/${path.join('/')}", to the rules`,
-            );
-          }
+          requireIndex(db, path, spec);
           if (!db.canRead(principal, path, queryInfo(spec))) throw new HttpError(401, 'Permission denied');
           const exportFormat = url.searchParams.get('format') === 'export';
           const shallow = url.searchParams.get('shallow') === 'true';
