@@ -4,7 +4,14 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const benches = ['explore-query', 'durable-writes', 'ledger', 'app-startup', 'stack-startup', 'delete-release'];
+const benches = [
+  'explore-query',
+  'durable-writes',
+  'ledger',
+  'app-startup',
+  'stack-startup',
+  'delete-release',
+];
 
 function run(cmd, args) {
   const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
