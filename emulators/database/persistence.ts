@@ -30,7 +30,7 @@ export interface LogRecord {
   armed?: string[];
 }
 
-/** A record that failed its checksum with intact records after it. */
+/** A stretch of whole lines that failed their checksum (not an unfinished last line). */
 export interface Damage {
   file: string;
   offset: number;
@@ -149,8 +149,10 @@ function scanLog(buf: Buffer): {
     }
     pos = end;
   }
-  // Whatever follows the last intact record is the torn tail.
-  return { records, bad: bad.filter((b) => b.offset < goodEnd), goodEnd };
+  // What follows the last intact record is a torn append, unless it is made of whole lines: a
+  // crash leaves a line unfinished, so complete lines that fail their checksum are damage.
+  const tailIsWholeLines = goodEnd < buf.length && buf[buf.length - 1] === 10;
+  return { records, bad: bad.filter((b) => b.offset < goodEnd || tailIsWholeLines), goodEnd };
 }
 
 /** Tells the operator what a damaged log lost and where the original file was kept. */
@@ -158,7 +160,7 @@ export function reportDamage(damage: readonly Damage[]): void {
   for (const d of damage) {
     console.error(
       `database log ${d.file} is damaged: record ${d.record} at byte ${d.offset} (${d.bytes} bytes) ` +
-        `failed its checksum and was dropped; every intact record before and after it was kept. ` +
+        `failed its checksum and was dropped; every intact record around it was kept. ` +
         `Lost: ${d.excerpt}. The file as found is kept at ${d.copy}.`,
     );
   }

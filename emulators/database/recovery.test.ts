@@ -48,6 +48,7 @@ describe('start-up from a damaged log', () => {
   it.each([
     { what: 'record 150 of 300', record: 150 },
     { what: 'the first record', record: 1 },
+    { what: 'the last record, a whole line', record: 300 },
   ])('keeps every intact record around $what, reports it and keeps the file as found', async ({ record }) => {
     const { opts, nsDir } = await setup();
     await fill(opts, 300);
