@@ -251,12 +251,17 @@ export class Connection implements Sink {
     return { s: 'ok', d: warn ? { w: ['no_index'] } : '' };
   }
 
-  private get(b: Record<string, unknown>): Response {
+  private get(b: Record<string, unknown>): Response | Deferred {
     const path = parsePath(str(b.p, 'p'));
     const spec = wireQuery(b.q);
     if (!this.db.canRead(this.principal, path, queryInfo(spec)))
       return { s: 'permission_denied', d: 'Permission denied' };
-    return { s: 'ok', d: this.db.query(path, spec) };
+    // Only what is durable: a write the log refuses must not show in an answer.
+    return (reply) =>
+      this.db.readDurable(
+        () => this.db.query(path, spec),
+        (d) => reply({ s: 'ok', d }),
+      );
   }
 
   private write(base: Path, entries: [Path, unknown][], hash?: string): Response | Deferred {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
-import { TEST_RULES } from './testkit.ts';
+import { RawClient, TEST_RULES } from './testkit.ts';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { defaults } from './config.ts';
@@ -69,6 +69,22 @@ describe.skipIf(!mounted)('a full disk', () => {
         ),
       ),
     );
+    // Writes and reads on one connection: an answer comes once what it shows is durable.
+    const raw = new RawClient(emu.port, emu.namespace);
+    await raw.opened;
+    await raw.request('auth', { cred: 'owner' });
+    const rawWrites = Array.from({ length: 4 }, (_, i) =>
+      raw.request('p', { p: `/fill/raw${i}`, d: { pad: pad + pad, flag: true } }),
+    );
+    const rawReads = Array.from({ length: 4 }, (_, i) =>
+      raw.request('g', { p: `/fill/raw${i}/flag`, q: {} }),
+    );
+    const rawRefused = (await Promise.all(rawWrites)).flatMap((r, i) => (r.s === 'ok' ? [] : [i]));
+    expect(rawRefused.length).toBeGreaterThan(0);
+    const answers = (await Promise.all(rawReads)).map((r) => r.d);
+    expect(rawRefused.map((i) => answers[i])).toEqual(rawRefused.map(() => null));
+    const answered = answers.flatMap((d, i) => (d === true ? [`raw${i}`] : []));
+    raw.close();
     const acked = outcomes.flatMap((o, i) => (o === 'ok' ? [`k${i}`] : []));
     const refused = outcomes.flatMap((o, i) => (o === 'refused' ? [`k${i}`] : []));
     expect(refused.length).toBeGreaterThan(0);
