@@ -58,6 +58,13 @@ export class Database {
 
   attachLog(log: WriteLog): void {
     this.log = log;
+    // Registrations made from now on are logged at once, so their events are redelivered
+    // after a restart even when no one records them explicitly.
+    this.triggers.onArmed((ns, id) => {
+      if (ns === this.namespace) log.append({ writes: [], armed: [id] }, () => undefined);
+    });
+    const armed = this.triggers.armedIn(this.namespace);
+    if (armed.length > 0) log.append({ writes: [], armed }, () => undefined);
   }
 
   /** The tree and the log records a new generation must start with. */
@@ -318,7 +325,11 @@ export class Database {
         );
       }
     }
-    for (const id of this.pendingEvents.keys()) this.nextEventId = Math.max(this.nextEventId, id + 1);
+    for (const [id, e] of this.pendingEvents) {
+      this.nextEventId = Math.max(this.nextEventId, id + 1);
+      // An event was kept for its registration, so that registration was armed.
+      armed.add(e.reg);
+    }
     this.triggers.arm(armed);
     this.triggers.redeliver(this.namespace, [...this.pendingEvents.values()], (id) => this.settle(id));
   }

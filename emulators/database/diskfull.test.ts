@@ -92,10 +92,9 @@ describe.skipIf(!mounted)('a full disk', () => {
 
     // Not in memory, not served by REST, never pushed to another client.
     const rest = (await (await fetch(`http://127.0.0.1:${emu.port}/fill.json?auth=owner`)).json()) as object;
-    expect(Object.keys(rest).sort()).toEqual(['first', ...acked].sort());
-    expect(Object.keys((await emu.admin().get('/fill')) as object).sort()).toEqual(
-      ['first', ...acked].sort(),
-    );
+    const stored = ['first', ...acked, ...answered].sort();
+    expect(Object.keys(rest).sort()).toEqual(stored);
+    expect(Object.keys((await emu.admin().get('/fill')) as object).sort()).toEqual(stored);
     expect(refused.filter((k) => seen.has(k))).toEqual([]);
     expect(errors.mock.calls.flat().join(' ')).toMatch(/append failed.*refused and not applied/);
 
@@ -113,7 +112,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     emu = await startDatabaseEmulator({ port: 0, dataDir, rulesFile });
     const back = (await emu.admin().get('/fill')) as Record<string, unknown>;
     await emu.close();
-    const expected = ['first', ...acked, ...Array.from({ length: 10 }, (_, i) => `later${i}`)];
+    const expected = [...stored, ...Array.from({ length: 10 }, (_, i) => `later${i}`)];
     expect(Object.keys(back).sort()).toEqual(expected.sort());
   });
 });

@@ -85,6 +85,7 @@ export class Triggers {
   private readonly queues = new Map<string, Job[]>();
   /** Queues whose first job waits for a handler to be attached. */
   private readonly stalled = new Set<string>();
+  private readonly armHooks: ((namespace: string, id: string) => void)[] = [];
   private readonly running = new Set<Promise<void>>();
   private idleWaiters: (() => void)[] = [];
 
@@ -119,6 +120,7 @@ export class Triggers {
     else {
       reg = { kind, pattern: parsePattern(pattern), handler, namespace: ns, id };
       this.regs.push(reg);
+      if (ns !== undefined && id !== undefined) for (const hook of this.armHooks) hook(ns, id);
     }
     this.resume();
     const mine = reg;
@@ -141,6 +143,11 @@ export class Triggers {
   isArmed(kind: TriggerKind, pattern: string, namespace: string): boolean {
     const id = registrationId(kind, pattern, namespace);
     return this.regs.some((r) => r.id === id);
+  }
+
+  /** Called when a durable registration is first made, so its namespace can log it. */
+  onArmed(hook: (namespace: string, id: string) => void): void {
+    this.armHooks.push(hook);
   }
 
   /** Durable registrations of `namespace`, to be recorded in its log. */
