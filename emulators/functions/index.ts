@@ -71,8 +71,9 @@ export async function startFunctions(
     settings,
   );
   const wrap = options.wrap ?? ((_r, _c, run) => run());
+  const namespaceOf = (_route: Route) => emulator.namespace;
   // Events were kept for every route before: nothing can have been missed.
-  const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, emulator.namespace));
+  const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, namespaceOf(r)));
   const register = {
     created: emulator.triggers.onValueCreated.bind(emulator.triggers),
     updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
@@ -85,11 +86,11 @@ export async function startFunctions(
         const change: Change = { params: event.params, before: event.before, after: event.after };
         return wrap(route, change, () => route.run(backend, change));
       },
-      { namespace: emulator.namespace },
+      { namespace: namespaceOf(route) },
     ),
   );
   // From here on every change is kept until handled, also across a crash.
-  await (await emulator.database()).recordArmed();
+  for (const ns of new Set(routes.map(namespaceOf))) await (await emulator.database(ns)).recordArmed();
   if (options.reconcile ?? !armed) {
     await backend.reconcile({
       keysOf: async (path) => {
