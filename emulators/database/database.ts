@@ -273,14 +273,15 @@ export class Database {
   }
 
   private onAppended(entry: { undo: Undo[]; slot: HeldSlot; failed: boolean }, err: unknown): void {
-    if (entry.failed) return;
+    const at = this.undurable.indexOf(entry);
+    if (entry.failed || at < 0) return;
     if (err === undefined) {
-      this.undurable.shift();
+      this.undurable.splice(at, 1);
       entry.slot.release();
       return;
     }
     // This write and every later one were refused by the log: take them back, newest first.
-    const refused = this.undurable.splice(this.undurable.indexOf(entry));
+    const refused = this.undurable.splice(at);
     const paths: Path[] = [];
     for (let i = refused.length - 1; i >= 0; i--) {
       refused[i].failed = true;
