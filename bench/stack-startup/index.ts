@@ -105,9 +105,9 @@ try {
   // A first start on an empty folder arms the backend's triggers in the log.
   await (await spawnServer(stackArgs(dataDir))).stop();
   const nsDir = join(dataDir, 'database', databaseDefaults.namespace);
-  const tree = campaigns(CAMPAIGNS);
+  const snapshot = JSON.stringify(campaigns(CAMPAIGNS));
   let armed: string[] = [];
-  const { log, recovered } = await WriteLog.open(nsDir, () => ({ tree, header: { writes: [], armed } }));
+  const { log, recovered } = await WriteLog.open(nsDir, () => ({ snapshot, header: { writes: [], armed } }));
   armed = recovered.records.flatMap((r) => r.armed ?? []);
   if (armed.length === 0) throw new Error('the first start left no armed triggers in the log');
   // As if the backend had handled every campaign before it stopped.

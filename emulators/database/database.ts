@@ -31,6 +31,13 @@ export interface WriteResult {
 
 const ADMIN: Principal = { kind: 'admin' };
 
+interface Undurable {
+  writes: { path: Path; value: Json }[];
+  undo: Undo[];
+  slot: HeldSlot;
+  failed: boolean;
+}
+
 /** One namespace: data tree, indexes, listens, rules, log. */
 export class Database {
   readonly tree = new Tree();
@@ -42,7 +49,7 @@ export class Database {
   readonly reader: TreeReader = { get: (p) => this.tree.get(p) };
   readonly outbox = new Outbox();
   /** Applied writes not yet durable, oldest first, so a failed append can be taken back. */
-  private undurable: { undo: Undo[]; slot: HeldSlot; failed: boolean }[] = [];
+  private undurable: Undurable[] = [];
   /** Counts taken-back writes; a read that saw one is computed again. */
   private rollbacks = 0;
   /** Trigger events logged but not yet handled, by id. */
@@ -67,10 +74,25 @@ export class Database {
     if (armed.length > 0) log.append({ writes: [], armed }, () => undefined);
   }
 
-  /** The tree and the log records a new generation must start with. */
+  /**
+   * The durable state and the log records a new generation must start with. Writes still waiting
+   * for the disk are taken out of the snapshot (they go to the new log) and then put back.
+   */
   generation(): Generation {
+    for (let i = this.undurable.length - 1; i >= 0; i--) {
+      const { undo } = this.undurable[i];
+      for (let j = undo.length - 1; j >= 0; j--) this.tree.set(undo[j].path, undo[j].value);
+    }
+    const snapshot = JSON.stringify(this.tree.root);
+    for (const entry of this.undurable) {
+      entry.undo = entry.writes.map((w) => {
+        const u = undoFor(this.tree.root, w.path, w.value);
+        this.tree.set(w.path, w.value);
+        return u;
+      });
+    }
     return {
-      tree: this.tree.root,
+      snapshot,
       header: {
         writes: [],
         events: [...this.pendingEvents.values()],
@@ -265,14 +287,14 @@ export class Database {
       });
     }
     if (this.log) {
-      const entry = { undo, slot, failed: false };
+      const entry: Undurable = { writes, undo, slot, failed: false };
       this.undurable.push(entry);
       this.log.append(rec, (err) => this.onAppended(entry, err));
     } else slot.release();
     return slot;
   }
 
-  private onAppended(entry: { undo: Undo[]; slot: HeldSlot; failed: boolean }, err: unknown): void {
+  private onAppended(entry: Undurable, err: unknown): void {
     const at = this.undurable.indexOf(entry);
     if (entry.failed || at < 0) return;
     if (err === undefined) {

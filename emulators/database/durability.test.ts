@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase, increment, ref, remove, set, update } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
 import { TEST_RULES } from './testkit.ts';
 import { testUserToken } from '../auth/test_user_token.ts';
@@ -137,5 +137,52 @@ describe('durability', () => {
     const exported = JSON.parse(await readFile(exportFile, 'utf8')) as { items: object; seed: object };
     expect(Object.keys(exported.items)).toHaveLength(201);
     expect(exported.seed).toEqual({ a: 1, b: 2 });
+  });
+
+  it('compacts under a steady stream of writes without losing or doubling any', async () => {
+    const dir = await tempDir();
+    const opts = {
+      port: 0,
+      dataDir: join(dir, 'data'),
+      rulesFile: join(dir, 'rules.json'),
+      compactAfterBytes: 2048,
+    };
+    let emu = await startDatabaseEmulator(opts);
+    const app = initializeApp(
+      { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${emu.port}?ns=${emu.namespace}` },
+      'steady',
+    );
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', emu.port, { mockUserToken: { sub: 'w' } });
+    // Always 64 writes in flight, so compactions happen while writes are queued.
+    const N = 3000;
+    const op = (i: number) =>
+      i % 5 === 0
+        ? update(ref(db, 'steady'), { count: increment(1), [`k${i}`]: { i } })
+        : i % 7 === 0
+          ? remove(ref(db, `steady/k${i - 1}`))
+          : set(ref(db, `steady/k${i}`), { i, pad: 'p'.repeat(i % 50) });
+    let next = 0;
+    await new Promise<void>((resolve, reject) => {
+      let done = 0;
+      const pump = () => {
+        while (next < N && next - done < 64) {
+          void op(next++).then(() => (++done === N ? resolve() : pump()), reject);
+        }
+      };
+      pump();
+    });
+    const before = await emu.admin().get('/');
+    await deleteApp(app);
+    await emu.close();
+    const gens = (await readdir(join(opts.dataDir, 'database', emu.namespace)))
+      .map((f) => Number(/^snapshot-(\d+)\.json$/.exec(f)?.[1] ?? 0))
+      .reduce((a, b) => Math.max(a, b), 0);
+    expect(gens).toBeGreaterThan(3);
+    emu = await startDatabaseEmulator(opts);
+    const after = await emu.admin().get('/');
+    await emu.close();
+    expect(after).toEqual(before);
+    expect((after as { steady: { count: number } }).steady.count).toBe(N / 5);
   });
 });

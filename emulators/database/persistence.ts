@@ -49,9 +49,9 @@ export interface Recovered {
   damage: Damage[];
 }
 
-/** What a fresh generation starts from: the tree and the records still needed on top of it. */
+/** What a fresh generation starts from: the durable tree (as JSON) and the records still needed. */
 export interface Generation {
-  tree: Json;
+  snapshot: string;
   header: LogRecord;
 }
 
@@ -297,8 +297,8 @@ export class WriteLog {
         for (const b of refused) b.done(err);
         continue;
       }
-      if (this.queue.length === 0 && this.logBytes > Math.max(this.compactAfterBytes, this.snapshotBytes)) {
-        // Only with nothing queued: the snapshot must hold exactly what is durable.
+      if (this.logBytes > Math.max(this.compactAfterBytes, this.snapshotBytes)) {
+        // Writes still queued are left out of the snapshot and go to the new log.
         await this.compact().catch((err: unknown) => console.error('database compaction failed:', err));
       }
     }
@@ -317,13 +317,13 @@ export class WriteLog {
 
   private async compact(): Promise<void> {
     const next = this.gen + 1;
-    const { tree, header } = this.source();
+    const { snapshot, header } = this.source();
     const tmp = join(this.dir, `snapshot-${next}.json.tmp`);
     const nextLog = join(this.dir, `log-${next}.ndjson`);
     let snapshotBytes: number;
     let logBytes: number;
     try {
-      snapshotBytes = await writeDurably(tmp, JSON.stringify(tree));
+      snapshotBytes = await writeDurably(tmp, snapshot);
       // Trigger events still pending move into the new log before the snapshot makes it current.
       logBytes = await writeDurably(
         nextLog,
