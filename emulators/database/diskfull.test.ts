@@ -98,6 +98,15 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect(refused.filter((k) => seen.has(k))).toEqual([]);
     expect(errors.mock.calls.flat().join(' ')).toMatch(/append failed.*refused and not applied/);
 
+    // Over REST too: refused with an error, and nothing kept.
+    const viaRest = await fetch(`http://127.0.0.1:${emu.port}/fill/rest.json?auth=owner`, {
+      method: 'PUT',
+      body: JSON.stringify({ pad: 'r'.repeat(1200 * 1024) }),
+    });
+    expect(viaRest.status).toBe(500);
+    expect(await viaRest.json()).toEqual({ error: 'Write could not be persisted' });
+    expect(await emu.admin().get('/fill/rest')).toBeNull();
+
     // Larger than the whole disk: refused again, and the log keeps its last good size.
     await expect(set(ref(writer.db, 'fill/again'), { pad: 'z'.repeat(1200 * 1024) })).rejects.toThrow();
     expect((await readFile(logFile)).equals(logAfterRefusal)).toBe(true);

@@ -195,7 +195,10 @@ export async function handleRest(
       if (r.status === 'datastale') throw new StaleEtag();
       if (r.status === 'permission_denied') throw new HttpError(401, 'Permission denied');
       if (r.status !== 'ok') throw new HttpError(400, r.error ?? r.status);
-      await r.durable;
+      // Refused by the log (e.g. a full disk): applied nowhere, and the client is told.
+      await r.durable.catch(() => {
+        throw new HttpError(500, 'Write could not be persisted');
+      });
       return r.written;
     };
     if (method === 'GET' && (req.headers.accept ?? '').includes('text/event-stream')) {
