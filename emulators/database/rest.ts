@@ -190,7 +190,8 @@ export async function handleRest(
     };
     const write = async (base: Path, entries: [Path, unknown][]) => {
       // `if-match` makes the write conditional on the value's current ETag.
-      const hash = typeof ifMatch === 'string' ? expectedHash(ifMatch) : undefined;
+      const conditional = typeof ifMatch === 'string' && (method === 'PUT' || method === 'DELETE');
+      const hash = conditional ? expectedHash(ifMatch) : undefined;
       const r = db.write(principal, base, entries, hash);
       if (r.status === 'datastale') throw new StaleEtag();
       if (r.status === 'permission_denied') throw new HttpError(401, 'Permission denied');
