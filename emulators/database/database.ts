@@ -11,6 +11,7 @@ import type { Generation, LogRecord, StoredEvent, WriteLog } from './persistence
 import type { QueryInfo, Rules, TreeReader } from './rulesAdapter.ts';
 import type { PendingChange, Triggers } from './triggers.ts';
 import { undoFor, type Undo } from './undo.ts';
+import { isLarge, MemoryReleaser } from './memory.ts';
 import { authOf, type Principal } from './auth.ts';
 
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_args';
@@ -55,6 +56,7 @@ export class Database {
   /** Trigger events logged but not yet handled, by id. */
   private readonly pendingEvents = new Map<number, StoredEvent>();
   private nextEventId = 1;
+  private readonly memory = new MemoryReleaser();
 
   constructor(
     readonly namespace: string,
@@ -251,7 +253,9 @@ export class Database {
     const slot = this.outbox.hold();
     const undo: Undo[] = [];
     for (const w of writes) {
-      undo.push(undoFor(this.tree.root, w.path, w.value));
+      const u = undoFor(this.tree.root, w.path, w.value);
+      undo.push(u);
+      if (u.value !== null && isLarge(u.value)) this.memory.released();
       this.tree.set(w.path, w.value);
       this.indexes.onWrite(w.path);
     }
