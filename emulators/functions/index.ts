@@ -92,9 +92,8 @@ export async function startFunctions(
   // From here on every change is kept until handled, also across a crash.
   for (const ns of new Set(routes.map(namespaceOf))) {
     // Not fatal (e.g. a full disk): the next start then finds them unarmed and reconciles.
-    await (
-      await emulator.database(ns)
-    )
+    const db = await emulator.database(ns);
+    await db
       .recordArmed()
       .catch((err: unknown) => console.error(`[functions] could not record the triggers in ${ns}:`, err));
   }
