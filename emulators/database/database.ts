@@ -352,6 +352,8 @@ export class Database {
         );
       }
     }
+    // Ids keep growing across restarts, even when nothing was pending to carry the last one.
+    this.nextEventId = Math.max(this.nextEventId, Date.now() * 1000);
     for (const [id, e] of this.pendingEvents) {
       this.nextEventId = Math.max(this.nextEventId, id + 1);
       // An event was kept for its registration, so that registration was armed.
