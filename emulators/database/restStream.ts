@@ -26,27 +26,23 @@ const INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
 /**
  * A plain value as the service returns it: objects whose keys are all array indexes, with at
- * least half of the indexes present, come back as arrays (missing entries null).
+ * least half of the indexes present, come back as arrays (missing entries null). Takes a fresh
+ * copy (from `plainValue`) and reuses its objects.
  */
 export function restJson(value: Json): unknown {
   if (!isObject(value)) return value;
-  const keys = Object.keys(value);
   let max = -1;
+  let count = 0;
   let indexes = true;
-  for (const k of keys) {
-    if (!INDEX.test(k)) {
-      indexes = false;
-      break;
-    }
-    max = Math.max(max, Number(k));
+  for (const k in value) {
+    count++;
+    if (indexes && INDEX.test(k)) max = Math.max(max, Number(k));
+    else indexes = false;
+    (value as Record<string, unknown>)[k] = restJson(value[k]);
   }
-  if (indexes && keys.length > 0 && max < 2 * keys.length) {
-    const out: unknown[] = new Array<unknown>(max + 1).fill(null);
-    for (const k of keys) out[Number(k)] = restJson(value[k]);
-    return out;
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = restJson(value[k]);
+  if (!indexes || count === 0 || max >= 2 * count) return value;
+  const out: unknown[] = new Array<unknown>(max + 1).fill(null);
+  for (const k in value) out[Number(k)] = value[k];
   return out;
 }
 
