@@ -57,6 +57,8 @@ export class Database {
   private readonly pendingEvents = new Map<number, StoredEvent>();
   private nextEventId = 1;
   private readonly memory = new MemoryReleaser();
+  /** Called after each durable write, in order with what is sent (e.g. to re-check a stream's rules). */
+  readonly afterWrite = new Set<() => void>();
 
   constructor(
     readonly namespace: string,
@@ -262,7 +264,9 @@ export class Database {
     const pushes = this.listeners.onWrite(writes.map((w) => w.path));
     // A write that did not reach the disk is seen by no one.
     slot.add((err) => {
-      if (err === undefined) for (const [sink, action, body] of pushes) sink.push(action, body);
+      if (err !== undefined) return;
+      for (const [sink, action, body] of pushes) sink.push(action, body);
+      for (const watcher of this.afterWrite) watcher();
     });
     const rec: LogRecord = { writes };
     if (pending.length > 0) {

@@ -221,9 +221,10 @@ describe('event streams', () => {
     expect(await s.next('put')).toEqual({ path: '/', data: null });
     await rest('gated/x', { method: 'PUT', body: '1' });
     expect(await s.next('put')).toEqual({ path: '/x', data: 1 });
+    // A write elsewhere that takes the permission away ends the stream.
     await rest('gate', { method: 'PUT', body: 'false' });
-    await rest('gated/x', { method: 'PUT', body: '2' });
     expect(await s.next('cancel')).toBeNull();
+    await rest('gated/x', { method: 'PUT', body: '2' });
     await s.ended;
     expect(s.events.some((e) => e.event === 'put' && (e.data as { data: unknown }).data === 2)).toBe(false);
   });

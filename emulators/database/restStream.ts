@@ -78,11 +78,16 @@ export function streamRest(req: IncomingMessage, res: ServerResponse, opts: Stre
     clearInterval(keepAlive);
     clearTimeout(expiry);
     db.listeners.removeSink(sink);
+    db.afterWrite.delete(recheck);
     res.end();
   };
   const relative = (p: string) => {
     const rel = p.slice(base === '/' ? 0 : base.length);
     return rel === '' ? '/' : rel;
+  };
+  // Any write may change what the rules allow here, not only writes to this location.
+  const recheck = () => {
+    if (open && !db.canRead(principal, path, queryInfo(spec))) end('cancel', null);
   };
   const sink: Sink = {
     push(action: 'd' | 'm', body: PushBody) {
@@ -97,6 +102,7 @@ export function streamRest(req: IncomingMessage, res: ServerResponse, opts: Stre
   };
   const listen: Listen = { sink, path: [...path], spec, tag: spec ? 1 : undefined };
   db.listeners.add(listen);
+  db.afterWrite.add(recheck);
   const keepAlive = setInterval(() => event('keep-alive', null), opts.keepAliveMs);
   // Past the token's expiry the stream ends, as the service does; the client signs in again.
   const exp = Number(authOf(principal)?.token.exp);
