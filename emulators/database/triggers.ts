@@ -118,9 +118,11 @@ export class Triggers {
     let reg = id !== undefined ? this.regs.find((r) => r.id === id) : undefined;
     if (reg && reg.handler === null) reg.handler = handler;
     else {
-      reg = { kind, pattern: parsePattern(pattern), handler, namespace: ns, id };
+      // A second live handler for the same registration gets its events in memory only.
+      const durableId = reg ? undefined : id;
+      reg = { kind, pattern: parsePattern(pattern), handler, namespace: ns, id: durableId };
       this.regs.push(reg);
-      if (ns !== undefined && id !== undefined) for (const hook of this.armHooks) hook(ns, id);
+      if (ns !== undefined && durableId !== undefined) for (const hook of this.armHooks) hook(ns, durableId);
     }
     this.resume();
     const mine = reg;
