@@ -247,9 +247,17 @@ export class WriteLog {
     return { log, recovered: { snapshot, records, damage } };
   }
 
-  /** Replaces the damaged log by a fresh generation holding the recovered state. */
+  /** Replaces the log by a fresh generation holding the current state (e.g. after damage). */
   async rewrite(): Promise<void> {
-    await this.compact();
+    // Never beside the flush loop, which writes to the current file: appends wait meanwhile.
+    while (this.flushing) await this.idle;
+    this.flushing = true;
+    try {
+      await this.compact();
+    } finally {
+      this.flushing = false;
+      if (this.queue.length > 0) this.startFlushing();
+    }
   }
 
   /** Calls `done` once the record is on disk; calls happen in append order. */
@@ -259,11 +267,13 @@ export class WriteLog {
       return;
     }
     this.queue.push({ line: encode(rec), done });
-    if (!this.flushing) {
-      this.flushing = true;
-      // Let writes arriving in the same tick join this batch.
-      this.idle = new Promise((r) => setImmediate(() => void this.flushLoop().then(r)));
-    }
+    if (!this.flushing) this.startFlushing();
+  }
+
+  private startFlushing(): void {
+    this.flushing = true;
+    // Let writes arriving in the same tick join this batch.
+    this.idle = new Promise((r) => setImmediate(() => void this.flushLoop().then(r)));
   }
 
   private async flushLoop(): Promise<void> {

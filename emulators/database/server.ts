@@ -80,11 +80,11 @@ export async function startDatabaseEmulator(
         );
         logs.push(log);
         d.restore(recovered.snapshot, recovered.records);
-        d.attachLog(log);
         if (recovered.damage.length > 0) {
           reportDamage(recovered.damage);
           await log.rewrite();
         }
+        d.attachLog(log);
         return d;
       })();
       databases.set(ns, db);
