@@ -35,7 +35,7 @@ afterAll(async () => s?.close());
 describe('clawback', () => {
   it('the rules let the backend lower the count only together with the coin, and once per join', async () => {
     const [owner, u] = [await member(), await member()];
-    const c = await createCampaign(owner, 'subs', 3);
+    const c = await createCampaign(owner, 'subs', 10);
     await join(u, c.cId);
     await s.settled();
     const backend = s.functions!.backend;
@@ -52,22 +52,22 @@ describe('clawback', () => {
     expect(results.sort()).toEqual([false, true]);
     expect(await clawBack(backend, u.uid, c.cId)).toBe(false);
     expect(await coins(s, u.uid)).toBe(settings.startingGrant);
-    expect(await escrow(c.cId)).toMatchObject({ credited: 0, left: 90, state: 'live' });
+    expect(await escrow(c.cId)).toMatchObject({ credited: 0, left: 300, state: 'live' });
     expect((await s.audit()).problems).toEqual([]);
   });
 
   it('racing cancellations and finishing keeps every coin accounted for', async () => {
     const owner = await member();
-    const crowd = await Promise.all(Array.from({ length: 8 }, () => member()));
+    const crowd = await Promise.all(Array.from({ length: 14 }, () => member()));
     // Operators add coins as a grant with its ledger entry.
     await s.admin.ref().update({
       [`Ledger/${owner.uid}/topup`]: { delta: 10_000, reason: 'grant', at: Date.now() },
       [`Wallet/${owner.uid}/coins`]: settings.startingGrant + 10_000,
     });
     for (let round = 0; round < 6; round++) {
-      const c = await createCampaign(owner, 'subs', 4);
+      const c = await createCampaign(owner, 'subs', 10);
       await s.settled();
-      const joiners = crowd.slice(0, 4 + (round % 3));
+      const joiners = crowd.slice(0, 8 + (round % 3));
       await Promise.all(joiners.map((u) => join(u, c.cId).catch(() => undefined)));
       await s.settled();
       const backend = s.functions!.backend;
@@ -75,7 +75,7 @@ describe('clawback', () => {
       await Promise.all([
         ...joiners.map((u) => clawBack(backend, u.uid, c.cId)),
         round % 2 ? cancel(owner, c).catch(() => undefined) : Promise.resolve(),
-        ...crowd.slice(6).map((u) => join(u, c.cId).catch(() => undefined)),
+        ...crowd.slice(11).map((u) => join(u, c.cId).catch(() => undefined)),
       ]);
       await s.settled();
       expect((await escrow(c.cId)).state, `round ${round}`).not.toBe('unfunded');

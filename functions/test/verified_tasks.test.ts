@@ -38,7 +38,7 @@ async function member(name: string): Promise<SignedIn> {
   return u;
 }
 
-async function campaign(kind: Kind, amount = 3) {
+async function campaign(kind: Kind, amount = 10) {
   const record = { ...campaignRecord(owner.uid, kind, amount), url: TARGET[kind] };
   await set(ref(owner.db, `Campaigns/${record.cId}/metadata`), record);
   await s.settled();
@@ -244,7 +244,7 @@ describe('a join after the action', () => {
 });
 
 describe('a subscription withdrawn after the join', () => {
-  async function subscribedJoin(u: SignedIn, amount = 3) {
+  async function subscribedJoin(u: SignedIn, amount = 10) {
     const c = await campaign('subs', amount);
     const id = await subscribe(u, TARGET.subs).catch(async () => {
       // Already subscribed from an earlier case: find the subscription.
@@ -267,7 +267,7 @@ describe('a subscription withdrawn after the join', () => {
 
   it('takes the unit cost back once and reopens the place for another user', async () => {
     const ivy = await member('ivy');
-    const { c, id } = await subscribedJoin(ivy, 2);
+    const { c, id } = await subscribedJoin(ivy);
     expect(await coins(ivy)).toBe(GRANT + 30);
     // Still subscribed: nothing happens.
     expect(await reverify(ivy)).toEqual({ checked: 1, clawedBack: [] });
@@ -280,7 +280,7 @@ describe('a subscription withdrawn after the join', () => {
     expect((await s.admin.ref(`Escrow/${c.cId}`).get()).val()).toMatchObject({
       state: 'live',
       credited: 0,
-      left: 60,
+      left: 300,
     });
     expect(await exists(`Campaigns/${c.cId}/joined/${ivy.uid}`)).toBe(false);
     expect((await s.admin.ref(`Ledger/${ivy.uid}/clawback_${c.cId}`).get()).val()).toMatchObject({
@@ -297,15 +297,21 @@ describe('a subscription withdrawn after the join', () => {
     expect((await s.admin.ref(`Escrow/${c.cId}`).get()).val()).toMatchObject({
       state: 'live',
       credited: 1,
-      left: 30,
+      left: 270,
     });
     expect((await s.audit()).problems).toEqual([]);
   });
 
   it('takes only what the wallet holds, records the rest, and refunds the owner of a closed campaign', async () => {
     const kim = await member('kim');
-    const { c, id } = await subscribedJoin(kim, 1); // target 1: finished by this join
-    expect((await s.admin.ref(`Escrow/${c.cId}/state`).get()).val()).toBe('finished');
+    const { c, id } = await subscribedJoin(kim);
+    // The owner cancels: the rest is refunded and the campaign is closed.
+    const meta = `Campaigns/${c.cId}/metadata`;
+    await set(ref(owner.db, `${meta}/indexOwnerStatusTimeStamp`), `${owner.uid}_2_${c.timestamp}`);
+    await set(ref(owner.db, `${meta}/indexTypeStatusTimeStamp`), `${c.type}_2_${c.timestamp}`);
+    await set(ref(owner.db, `${meta}/status`), 2);
+    await s.settled();
+    expect((await s.admin.ref(`Escrow/${c.cId}/state`).get()).val()).toBe('cancelled');
     // Kim spends all but 12 coins.
     await s.admin.ref(`Wallet/${kim.uid}/coins`).set(12);
     await s.admin
