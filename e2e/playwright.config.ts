@@ -19,6 +19,8 @@ const stackArgs = [
   e2ePorts.video,
   '--chooser-port',
   e2ePorts.chooser,
+  '--functions-port',
+  e2ePorts.functions,
 ].join(' ');
 
 const SERIAL = /@serial|@switches/;

@@ -11,6 +11,7 @@ export const e2ePorts = {
   authLogging: base + 4,
   video: base + 5,
   app: base + 6,
+  functions: base + 7,
 } as const;
 
 /** Where this run keeps its data and its build of the app (relative to the repository root). */
@@ -32,6 +33,7 @@ export const appEnv: Record<string, string> = {
   VITE_VIDEO_IMAGE_BASE_URL: `http://127.0.0.1:${e2ePorts.video}`,
   VITE_VIDEO_WATCH_PAGE_URL: `http://127.0.0.1:${e2ePorts.video}/watch?v=`,
   VITE_TERMS_URL: `http://127.0.0.1:${e2ePorts.video}/terms`,
+  VITE_FUNCTIONS_EMULATOR_PORT: String(e2ePorts.functions),
 };
 
 /** Reads a path of the stack's database with admin rights (REST). */

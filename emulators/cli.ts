@@ -14,6 +14,7 @@ const { values } = parseArgs({
     'auth-logging-port': { type: 'string' },
     'video-port': { type: 'string' },
     'chooser-port': { type: 'string' },
+    'functions-port': { type: 'string' },
     host: { type: 'string' },
     'data-dir': { type: 'string' },
     rules: { type: 'string' },
@@ -50,6 +51,7 @@ for (const [flag, key] of [
   ['auth-logging-port', 'authLogging'],
   ['video-port', 'video'],
   ['chooser-port', 'chooser'],
+  ['functions-port', 'functions'],
 ] as const) {
   const value = port(flag);
   if (value !== undefined) ports[key] = value;

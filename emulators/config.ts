@@ -13,5 +13,7 @@ export const localStack = {
   databasePort: numberSetting('VELNOR_DATABASE_PORT', 9000),
   authPort: numberSetting('VELNOR_AUTH_PORT', 9099),
   videoPort: numberSetting('VELNOR_VIDEO_PORT', 9200),
+  /** The backend's callable functions and reward callback. */
+  functionsPort: numberSetting('VELNOR_FUNCTIONS_PORT', 5001),
   appPort: numberSetting('VELNOR_APP_PORT', 5173),
 } as const;

@@ -4,8 +4,9 @@ import { startAuthEmulator, startChooser, type AuthEmulator, type ChooserServer 
 import { localStack } from './config.ts';
 import { databaseDefaults, startDatabaseEmulator, type DatabaseEmulator } from './database/index.ts';
 import { seedDemoWorld } from './demo/demo_world.ts';
+import { startCallableServer, type CallableServer } from './functions/callable_server.ts';
 import { startFunctions } from './functions/index.ts';
-import { startVideoStandIn } from './video/index.ts';
+import { startVideoStandIn, videoDefaults, type VideoStandIn } from './video/index.ts';
 
 export type Service = 'database' | 'auth' | 'video';
 export const SERVICES: readonly Service[] = ['database', 'auth', 'video'];
@@ -17,6 +18,7 @@ export interface StackPorts {
   authLogging: number;
   video: number;
   chooser: number;
+  functions: number;
 }
 
 export const defaultPorts: StackPorts = {
@@ -26,6 +28,7 @@ export const defaultPorts: StackPorts = {
   authLogging: Number(process.env.VELNOR_AUTH_LOGGING_PORT ?? 4500),
   video: localStack.videoPort,
   chooser: Number(process.env.VELNOR_CHOOSER_PORT ?? 9098),
+  functions: localStack.functionsPort,
 };
 
 export interface StackOptions {
@@ -42,9 +45,10 @@ export interface StackOptions {
 }
 
 export interface LocalStack {
-  urls: Partial<Record<Service | 'chooser', string>>;
+  urls: Partial<Record<Service | 'chooser' | 'functions', string>>;
   database?: DatabaseEmulator;
   chooser?: ChooserServer;
+  video?: VideoStandIn;
   close(): Promise<void>;
 }
 
@@ -66,6 +70,7 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
     },
   };
 
+  let callable: CallableServer | undefined;
   try {
     if (only.has('database')) {
       const db = await startDatabaseEmulator({
@@ -80,10 +85,31 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
       // The campaign backend reacts to the database's writes.
       const functions = await startFunctions(db, { log });
       closers.push(() => functions.close());
+      const videoUrl = () => stack.urls.video ?? `http://${host}:${ports.video}`;
+      const server = await startCallableServer({
+        backend: functions.backend,
+        projectId: localStack.projectId,
+        host,
+        // A stack on free ports (tests) gets a free one here too, unless told otherwise.
+        port: options.ports?.functions ?? (options.ports?.database === 0 ? 0 : ports.functions),
+        dataApiUrl: videoUrl,
+        dataApiKey: videoDefaults.apiKey,
+        advertKeysUrl: () => `${videoUrl()}/_local/advert/verifier-keys.json`,
+        log,
+      });
+      closers.push(() => server.close());
+      callable = server;
+      stack.urls.functions = server.url;
     }
     if (only.has('video')) {
-      const video = await startVideoStandIn({ host, port: ports.video, dataDir });
+      const video = await startVideoStandIn({
+        host,
+        port: ports.video,
+        dataDir,
+        advertCallbackUrl: () => callable?.advertCallbackUrl,
+      });
       closers.push(() => video.close());
+      stack.video = video;
       stack.urls.video = video.url;
     }
     if (only.has('auth')) {

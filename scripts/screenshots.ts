@@ -20,6 +20,7 @@ const ports = {
   authHub: base + 3,
   authLogging: base + 4,
   video: base + 5,
+  functions: base + 7,
 };
 const appPort = base + 6;
 const host = '127.0.0.1';
@@ -35,6 +36,7 @@ const env: Record<string, string> = {
   VITE_VIDEO_IMAGE_BASE_URL: `http://${host}:${ports.video}`,
   VITE_VIDEO_WATCH_PAGE_URL: `http://${host}:${ports.video}/watch?v=`,
   VITE_TERMS_URL: `http://${host}:${ports.video}/terms`,
+  VITE_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
 };
 
 async function shot(page: Page, name: string): Promise<void> {

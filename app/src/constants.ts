@@ -29,6 +29,7 @@ export class Constants {
   static readonly refCampaignsMetadata = 'metadata';
   static readonly refJoined = 'joined';
   static readonly refMyJoinedCampaigns = 'MyJoinedCampaigns';
+  static readonly refWatchTickets = 'WatchTickets';
   static readonly refCampaignHistory = 'CampaignHistory';
   static readonly refWallet = 'Wallet';
   static readonly refUsers = 'Users';

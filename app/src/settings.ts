@@ -69,8 +69,22 @@ export const settings = {
         authUrl: setting('VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
         /** The local Google account chooser. */
         chooserUrl: setting('VITE_GOOGLE_CHOOSER_URL', 'http://127.0.0.1:9098'),
+        /** The local runner of the backend's callable functions. */
+        functionsHost: setting('VITE_FUNCTIONS_EMULATOR_HOST', '127.0.0.1'),
+        functionsPort: Number(setting('VITE_FUNCTIONS_EMULATOR_PORT', '5001')),
       }
-    : { databaseHost: '', databasePort: 0, databaseNamespace: '', authUrl: '', chooserUrl: '' },
+    : {
+        databaseHost: '',
+        databasePort: 0,
+        databaseNamespace: '',
+        authUrl: '',
+        chooserUrl: '',
+        functionsHost: '',
+        functionsPort: 0,
+      },
+
+  /** Region of the backend's callable functions (the backend's VELNOR_FUNCTIONS_REGION). */
+  functionsRegion: setting('VITE_FUNCTIONS_REGION', 'europe-west1'),
 
   /** OAuth client of the web app (Google Identity Services). */
   googleClientId: setting('VITE_GOOGLE_CLIENT_ID', ''),

@@ -24,6 +24,8 @@ function report(
     grants: number;
     rewards: number;
     fees: number;
+    /** What clawbacks returned to campaigns beyond what the wallets held. */
+    unrecovered: number;
     problems: string[];
     unsettled: string[];
   },
@@ -31,10 +33,11 @@ function report(
   const ok =
     a.problems.length === 0 &&
     a.unsettled.length === 0 &&
-    a.wallets + a.escrow === a.grants + a.rewards - a.fees;
+    a.wallets + a.escrow === a.grants + a.rewards - a.fees + a.unrecovered;
   console.log(
     `${label}: Σ wallets ${a.wallets} + Σ live escrow ${a.escrow} = ${a.wallets + a.escrow}; ` +
-      `Σ grants ${a.grants} + Σ rewards ${a.rewards} − Σ fees ${a.fees} = ${a.grants + a.rewards - a.fees} → ${ok ? 'conserved' : 'NOT CONSERVED'}`,
+      `Σ grants ${a.grants} + Σ rewards ${a.rewards} − Σ fees ${a.fees} + Σ unrecovered ${a.unrecovered} = ` +
+      `${a.grants + a.rewards - a.fees + a.unrecovered} → ${ok ? 'conserved' : 'NOT CONSERVED'}`,
   );
   for (const p of [...a.problems, ...a.unsettled].slice(0, 10)) console.log(`  ${p}`);
   return ok;

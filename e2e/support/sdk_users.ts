@@ -8,7 +8,7 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import { e2ePorts, namespace } from '../stack.ts';
+import { e2ePorts, namespace, readDb, writeDb } from '../stack.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
 // Users that act through the official client SDK, as the app does, without a browser: each is
@@ -51,8 +51,14 @@ export async function writeProfile(user: SdkUser, displayName: string): Promise<
   });
 }
 
-/** A completed task: the campaign's participant record, then the user's own list. */
+/**
+ * A completed task: what the real action leaves (the backend's proof of a like or subscription,
+ * or a watch that began 31 s ago), then the campaign's participant record and the user's own list.
+ */
 export async function join(user: SdkUser, cId: string): Promise<void> {
+  if ((await readDb(`Campaigns/${cId}/metadata/type`)) === 1)
+    await writeDb(`WatchTickets/${user.uid}/${cId}`, Date.now() - 31_000);
+  else await writeDb(`TaskProofs/${cId}/${user.uid}`, Date.now());
   await set(ref(user.db, `Campaigns/${cId}/joined/${user.uid}`), serverTimestamp());
   await set(ref(user.db, `MyJoinedCampaigns/${user.uid}/${cId}`), serverTimestamp());
 }

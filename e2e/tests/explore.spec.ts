@@ -160,6 +160,7 @@ test.describe('earning in the explore tabs', () => {
   });
 
   test('watch: 30 seconds of playback record the task and show the next video', async ({ browser }) => {
+    test.setTimeout(120_000);
     const a = await user(browser, 'owner-a');
     // The player's clock runs fast; the 30-second rule itself is the app's.
     const b = await user(browser, 'earner-b', 8);
@@ -189,8 +190,9 @@ test.describe('earning in the explore tabs', () => {
     const since = Date.now() - 60_000;
     await watch.getByRole('button', { name: 'Play' }).click();
     await expect(watch.getByRole('button', { name: 'Pause' })).toBeVisible();
+    // The fast clock ends the countdown early; the join still waits for the watch ticket's 30 s.
     await expect(card(b.page, 'Watch').locator('[data-video-id="vlnrDemo003"]')).toBeVisible({
-      timeout: 20_000,
+      timeout: 45_000,
     });
     await expect(card(b.page, 'Watch').getByTestId('remaining-seconds')).toHaveText('30');
     await expectServerTimes(await joinRecords(watched, b.uid), since);

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { databaseUrl, namespace, adminToken, readDb, writeDb } from '../stack.ts';
+import { e2ePorts, readDb, writeDb } from '../stack.ts';
 import { signInWithNewAccount, uidOf, uniqueAccount } from '../support/sign_in.ts';
 
 async function openRoom(browser: Browser, label: string): Promise<{ page: Page; uid: string }> {
@@ -73,13 +73,10 @@ test.describe('message room @switches', () => {
     await input.fill('see https://example.org/page');
     await expect(a.page.getByTestId('message-cost')).toHaveText('150');
 
-    // A rewarded advert lands at the same moment: the backend credits the same wallet.
+    // A rewarded advert's signed callback lands at the same moment: the backend credits the same wallet.
     const credit = fetch(
-      `${databaseUrl}/RewardedAdsUserList/${a.uid}.json?ns=${namespace}&auth=${adminToken}`,
-      {
-        method: 'PUT',
-        body: JSON.stringify({ '.sv': 'timestamp' }),
-      },
+      `http://127.0.0.1:${e2ePorts.video}/_local/advert/reward?user_id=${a.uid}&ad_unit=room-test`,
+      { method: 'POST' },
     );
     await a.page.getByRole('button', { name: 'Send' }).click();
     expect((await credit).ok).toBe(true);

@@ -110,6 +110,16 @@ export class VideoApi {
         auth: 'required',
         run: (r, caller) => this.getRating(r, caller!),
       },
+      'GET /youtube/v3/subscriptions': {
+        cost: QUOTA_COST.list,
+        auth: 'required',
+        run: (r, caller) => this.listSubscriptions(r, caller!),
+      },
+      'DELETE /youtube/v3/subscriptions': {
+        cost: QUOTA_COST.delete,
+        auth: 'required',
+        run: (r, caller) => this.deleteSubscription(r, caller!),
+      },
       'POST /youtube/v3/subscriptions': {
         cost: QUOTA_COST.insert,
         auth: 'required',
@@ -380,6 +390,63 @@ export class VideoApi {
       rating: this.state.ratingOf(caller.account.sub, videoId),
     }));
     return { status: 200, body: withEtag({ kind: 'youtube#videoGetRatingResponse', items }) };
+  }
+
+  /** The caller's own subscriptions (`mine=true`), optionally only those to `forChannelId` channels. */
+  private listSubscriptions(request: ApiRequest, caller: TokenRecord): ApiAnswer {
+    const parts = partsOf(request.query, ['id', 'snippet', 'contentDetails']);
+    if (request.query.get('mine') !== 'true') {
+      throw new ApiError(
+        400,
+        'missingRequiredParameter',
+        'No filter selected. Expected one of: channelId, id, mine, myRecentSubscribers, mySubscribers.',
+        'youtube.parameter',
+      );
+    }
+    const sub = caller.account.sub;
+    const only = request.query.get('forChannelId');
+    const wanted = only === null || only === '' ? undefined : new Set(only.split(','));
+    const items = this.state.subscriptions
+      .filter((s) => s.subscriberSub === sub && (!wanted || wanted.has(s.channelId)))
+      .map((record) => this.subscriptionResource(record, parts, sub));
+    const pageInfo = { totalResults: items.length, resultsPerPage: 5 };
+    return { status: 200, body: listResponse('youtube#subscriptionListResponse', items, pageInfo) };
+  }
+
+  private deleteSubscription(request: ApiRequest, caller: TokenRecord): ApiAnswer {
+    const id = request.query.get('id');
+    if (id === null || id === '') throw errors.required('id');
+    const record = this.state.subscriptions.find((s) => s.id === id);
+    if (!record || record.subscriberSub !== caller.account.sub) throw errors.subscriptionNotFound();
+    this.state.removeSubscription(id);
+    return { status: 204 };
+  }
+
+  private subscriptionResource(
+    record: { id: string; channelId: string; publishedAt: string },
+    parts: Set<string>,
+    sub: string,
+  ): Record<string, unknown> {
+    const channel = this.catalogue.channel(record.channelId);
+    const resource: Resource = { kind: 'youtube#subscription', id: record.id };
+    if (parts.has('snippet')) {
+      resource.snippet = {
+        publishedAt: record.publishedAt,
+        title: channel?.title ?? '',
+        description: channel?.description ?? '',
+        resourceId: { kind: 'youtube#channel', channelId: record.channelId },
+        channelId: subscriberChannelOf(sub),
+        ...(channel ? { thumbnails: this.channelThumbnails(channel) } : {}),
+      };
+    }
+    if (parts.has('contentDetails')) {
+      resource.contentDetails = {
+        totalItemCount: channel?.videos.length ?? 0,
+        newItemCount: 0,
+        activityType: 'all',
+      };
+    }
+    return withEtag(resource);
   }
 
   private insertSubscription(request: ApiRequest, caller: TokenRecord): ApiAnswer {

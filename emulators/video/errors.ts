@@ -114,6 +114,14 @@ export const errors = {
       'You cannot subscribe to your own channel.',
       'youtube.subscription',
     ),
+  subscriptionNotFound: () =>
+    new ApiError(
+      404,
+      'subscriptionNotFound',
+      'The subscription that you are trying to delete cannot be found.',
+      'youtube.subscription',
+      { location: 'id', locationType: 'parameter' },
+    ),
   publisherNotFound: () =>
     new ApiError(
       404,

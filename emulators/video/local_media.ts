@@ -31,7 +31,11 @@ export function advertSeconds(raw: string | null): number {
   return Math.min(ADVERT_SECONDS.max, Math.max(ADVERT_SECONDS.min, Math.round(value)));
 }
 
-/** The advert posts {source: "velnor-advert", event} to its parent: started, completed, closed. */
+/**
+ * The advert posts {source: "velnor-advert", event} to its parent: started, completed, closed.
+ * With a `user_id` in its address (the app's server-side verification options) it first has the
+ * stand-in network send the signed reward callback.
+ */
 export function advertPage(seconds: number): string {
   return `<!doctype html>
 <html lang="en">
@@ -64,7 +68,12 @@ h1{font-size:22px;margin:24px 0 8px}
     if (left > 0) { status.textContent = 'Reward in ' + left + ' s'; return; }
     clearInterval(timer);
     status.textContent = 'Reward earned';
-    post('completed');
+    // The network confirms the reward to the app's server before the app hears of it.
+    var query = new URLSearchParams(location.search);
+    if (!query.get('user_id')) return post('completed');
+    fetch('/_local/advert/reward?' + query.toString(), { method: 'POST' })
+      .catch(function () { return null; })
+      .then(function () { post('completed'); });
   }, 1000);
   document.getElementById('close').addEventListener('click', function () { clearInterval(timer); post('closed'); });
 })();

@@ -1,6 +1,6 @@
 // Daily quota of the API project, in units, reset at midnight Pacific Time as on the real API.
 
-export const QUOTA_COST = { list: 1, insert: 50, rate: 50 } as const;
+export const QUOTA_COST = { list: 1, insert: 50, rate: 50, delete: 50 } as const;
 
 export interface QuotaRecord {
   /** The Pacific-Time calendar day the units belong to, "YYYY-MM-DD". */

@@ -14,6 +14,7 @@ import {
 } from './images.ts';
 import { termsPage, unavailablePage, watchPage } from './pages.ts';
 import { advertPage, advertSeconds, playerInfo } from './local_media.ts';
+import { AdvertSigner } from './advert_signer.ts';
 import { VideoState, type ForcedAnswer } from './state.ts';
 import { parseTokenRequest } from './tokens.ts';
 
@@ -27,6 +28,11 @@ export interface VideoStandInOptions {
   dailyQuota?: number;
   /** Seconds a minted access token stays valid. */
   tokenLifetime?: number;
+  /**
+   * Where the stand-in advert sends its signed reward callback (the backend's reward address);
+   * a function because that address may be known only later.
+   */
+  advertCallbackUrl?: () => string | undefined;
   /** The clock, in milliseconds since 1970; tests move it to expire tokens or reach the next quota day. */
   now?: () => number;
 }
@@ -35,6 +41,8 @@ export interface VideoStandIn {
   port: number;
   url: string;
   state: VideoState;
+  /** The stand-in advert network's signing keys. */
+  advertSigner: AdvertSigner;
   close(): Promise<void>;
 }
 
@@ -120,6 +128,7 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
     now,
   );
   let baseUrl = '';
+  const advertSigner = new AdvertSigner();
   const api = new VideoApi(catalogue, state, options.apiKey ?? videoDefaults.apiKey, () => baseUrl);
 
   async function image(
@@ -180,6 +189,23 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
       return sendJson(res, 200, state.tokens.mint(request.account, request.scopes, now()));
     }
 
+    if (method === 'POST' && url.pathname === '/_local/advert/reward') {
+      const callback = options.advertCallbackUrl?.();
+      const userId = url.searchParams.get('user_id') ?? '';
+      if (!callback) return sendJson(res, 503, { error: 'no reward callback is configured' });
+      if (userId === '') return sendJson(res, 400, { error: 'user_id is required' });
+      const status = await advertSigner.grant(
+        callback,
+        {
+          userId,
+          adUnit: url.searchParams.get('ad_unit') ?? '',
+          customData: url.searchParams.get('custom_data') ?? undefined,
+        },
+        now(),
+      );
+      return sendJson(res, status === 200 ? 200 : 502, { callback: status });
+    }
+
     if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'Method Not Allowed', 'text/plain');
 
     const thumb = THUMBNAIL_PATH.exec(url.pathname);
@@ -211,6 +237,8 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
       if (!video) return sendJson(res, 404, { error: { code: 404, message: 'Video not found' } });
       return sendJson(res, 200, playerInfo(video));
     }
+    if (url.pathname === '/_local/advert/verifier-keys.json')
+      return sendJson(res, 200, advertSigner.keysDocument());
     if (url.pathname === '/_local/advert') {
       return send(
         res,
@@ -245,6 +273,7 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
     port,
     url: baseUrl,
     state,
+    advertSigner,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -141,6 +141,15 @@ export class VideoState {
     this.save();
   }
 
+  /** Removes a subscription by its id; false when there was none. */
+  removeSubscription(id: string): boolean {
+    const before = this.subs.length;
+    this.subs = this.subs.filter((s) => s.id !== id);
+    if (this.subs.length === before) return false;
+    this.save();
+    return true;
+  }
+
   /** Sets or, with "none", removes a user's rating of a video. */
   rate(sub: string, videoId: string, rating: Rating | 'none'): void {
     const others = this.rates.filter((r) => !(r.sub === sub && r.videoId === videoId));

@@ -21,7 +21,7 @@ export interface TestStandIn {
   dataDir: string;
   /** A Data API call; `key` defaults to the right one, `token` is sent as a bearer. */
   call(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     pathAndQuery: string,
     options?: { token?: string; body?: unknown; key?: string | null },
   ): Promise<Answer>;

@@ -8,6 +8,8 @@ export interface AuditResult {
   grants: number;
   rewards: number;
   fees: number;
+  /** Coins clawbacks gave back to campaigns but could not take from an empty wallet. */
+  unrecovered: number;
   /** Every inconsistency found; empty when the books balance. */
   problems: string[];
   /** Events the tree shows that no handler has settled yet (e.g. lost in a crash). */
@@ -28,15 +30,43 @@ type Tree = {
 /**
  * Checks the books over a whole tree: each wallet equals the sum of its ledger, each campaign's
  * escrow equals what was debited minus what was credited or refunded, and coins are conserved:
- * Σ wallets + Σ live escrow = Σ grants + Σ advert rewards − Σ message fees.
+ * Σ wallets + Σ live escrow = Σ grants + Σ advert rewards − Σ message fees + Σ unrecovered, where
+ * unrecovered is what clawbacks returned to campaigns beyond what the users' wallets held.
  */
-export function audit(tree: Tree): AuditResult {
+export function audit(tree: Tree, options: { advertPaysOnRecord?: boolean } = {}): AuditResult {
   const problems: string[] = [];
-  const totals = { grant: 0, advert: 0, message: 0 };
-  const perCampaign = new Map<string, { debit: number; credits: number; joins: number; refund: number }>();
+  const totals = { grant: 0, advert: 0, message: 0, unrecovered: 0 };
+  interface Books {
+    debit: number;
+    credits: number;
+    joins: number;
+    refund: number;
+    /** Clawbacks: how many, what they took from users and what they could not take. */
+    clawed: number;
+    taken: number;
+    unrecovered: number;
+    /** Clawbacks of a closed campaign, paid back to its owner. */
+    returned: number;
+    returnedSum: number;
+  }
+  const perCampaign = new Map<string, Books>();
   const of = (cId: string) => {
     let c = perCampaign.get(cId);
-    if (!c) perCampaign.set(cId, (c = { debit: 0, credits: 0, joins: 0, refund: 0 }));
+    if (!c)
+      perCampaign.set(
+        cId,
+        (c = {
+          debit: 0,
+          credits: 0,
+          joins: 0,
+          refund: 0,
+          clawed: 0,
+          taken: 0,
+          unrecovered: 0,
+          returned: 0,
+          returnedSum: 0,
+        }),
+      );
     return c;
   };
   const users = new Set([...Object.keys(tree?.Wallet ?? {}), ...Object.keys(tree?.Ledger ?? {})]);
@@ -48,6 +78,12 @@ export function audit(tree: Tree): AuditResult {
     let sum = 0;
     for (const [id, e] of Object.entries(tree?.Ledger?.[uid] ?? {})) {
       sum += e.delta;
+      if (e.reason === 'unrecovered') {
+        // Not a wallet movement: the house's loss when a clawback found too little to take.
+        totals.unrecovered += e.amount ?? 0;
+        if (e.cId) of(e.cId).unrecovered += e.amount ?? 0;
+        continue;
+      }
       if (e.reason === 'grant' || e.reason === 'advert' || e.reason === 'message') {
         totals[e.reason] += e.delta;
         continue;
@@ -62,6 +98,12 @@ export function audit(tree: Tree): AuditResult {
       else if (e.reason === 'join') {
         c.credits += e.delta;
         c.joins++;
+      } else if (e.reason === 'clawback' && id === `clawback_${e.cId}`) {
+        c.clawed++;
+        c.taken -= e.delta;
+      } else if (e.reason === 'clawback') {
+        c.returned++;
+        c.returnedSum += e.delta;
       }
     }
     if (sum !== coins) problems.push(`wallet ${uid} holds ${coins}, its ledger sums to ${sum}`);
@@ -71,12 +113,18 @@ export function audit(tree: Tree): AuditResult {
     const c = of(cId);
     const status = tree?.Campaigns?.[cId]?.metadata?.status;
     if (c.debit !== e.funded) problems.push(`campaign ${cId}: debited ${c.debit}, escrow says ${e.funded}`);
-    if (c.joins !== e.credited)
-      problems.push(`campaign ${cId}: ${c.joins} credits, escrow says ${e.credited}`);
+    // A clawback while live gives the place back; one after closing refunds the owner instead.
+    if (c.joins - c.clawed + c.returned !== e.credited)
+      problems.push(
+        `campaign ${cId}: ${c.joins} credits − ${c.clawed - c.returned} reopened, escrow says ${e.credited}`,
+      );
+    if (c.taken + c.unrecovered !== c.clawed * e.pCost)
+      problems.push(`campaign ${cId}: clawbacks took ${c.taken} + ${c.unrecovered} for ${c.clawed} places`);
     if (e.credited > e.target)
       problems.push(`campaign ${cId}: ${e.credited} credits past target ${e.target}`);
-    if (c.debit - c.credits - c.refund !== e.left)
-      problems.push(`campaign ${cId}: ${c.debit} − ${c.credits} − ${c.refund} ≠ escrow ${e.left}`);
+    const back = c.taken + c.unrecovered - c.returnedSum;
+    if (c.debit - c.credits + back - c.refund !== e.left)
+      problems.push(`campaign ${cId}: ${c.debit} − ${c.credits} + ${back} − ${c.refund} ≠ escrow ${e.left}`);
     if (e.state === 'live') escrow += e.left;
     else if (e.left !== 0) problems.push(`campaign ${cId} is ${e.state} but holds ${e.left}`);
     if ((e.state === 'finished') !== (status === STATUS_FINISHED))
@@ -84,21 +132,24 @@ export function audit(tree: Tree): AuditResult {
     perCampaign.delete(cId);
   }
   for (const cId of perCampaign.keys()) problems.push(`ledger names campaign ${cId} without escrow`);
-  const expected = totals.grant + totals.advert + totals.message;
+  const expected = totals.grant + totals.advert + totals.message + totals.unrecovered;
   if (wallets + escrow !== expected)
-    problems.push(`Σ wallets ${wallets} + escrow ${escrow} ≠ grants + rewards − fees ${expected}`);
+    problems.push(
+      `Σ wallets ${wallets} + escrow ${escrow} ≠ grants + rewards − fees + unrecovered ${expected}`,
+    );
   return {
     wallets,
     escrow,
     grants: totals.grant,
     rewards: totals.advert,
     fees: -totals.message,
+    unrecovered: totals.unrecovered,
     problems,
-    unsettled: unsettled(tree),
+    unsettled: unsettled(tree, options.advertPaysOnRecord ?? false),
   };
 }
 
-function unsettled(tree: Tree): string[] {
+function unsettled(tree: Tree, advertPaysOnRecord: boolean): string[] {
   const out: string[] = [];
   const entry = (uid: string, id: string) => tree?.Ledger?.[uid]?.[id] !== undefined;
   for (const [uid, u] of Object.entries(tree?.Users ?? {}))
@@ -117,7 +168,9 @@ function unsettled(tree: Tree): string[] {
       for (const uid of Object.keys(c.joined ?? {}))
         if (uid !== e.owner && !entry(uid, `join_${cId}`)) out.push(`join ${cId}/${uid} not credited`);
   }
-  for (const [uid, at] of Object.entries(tree?.RewardedAdsUserList ?? {})) {
+  // Without the web target's rule an advert record pays nothing by itself: its callback does.
+  const records = advertPaysOnRecord ? Object.entries(tree?.RewardedAdsUserList ?? {}) : [];
+  for (const [uid, at] of records) {
     const paid = tree?.AdvertPaid?.[uid];
     if (!entry(uid, `advert_${at}`) && (!paid || at >= paid.next))
       out.push(`advert ${uid}@${at} not rewarded`);

@@ -31,8 +31,10 @@ export interface Escrow {
 
 export interface LedgerEntry {
   delta: number;
-  reason: 'grant' | 'campaign' | 'join' | 'refund' | 'advert' | 'message';
+  reason: 'grant' | 'campaign' | 'join' | 'refund' | 'advert' | 'message' | 'clawback' | 'unrecovered';
   cId?: string;
+  /** Coins an `unrecovered` entry records as not taken back (its delta is 0). */
+  amount?: number;
   at: number | object;
 }
 
@@ -71,12 +73,12 @@ export class Backend {
     return this.pool[this.turn];
   }
 
-  private entry(delta: number, reason: LedgerEntry['reason'], cId?: string): LedgerEntry {
+  entry(delta: number, reason: LedgerEntry['reason'], cId?: string): LedgerEntry {
     return { delta, reason, ...(cId ? { cId } : {}), at: ServerValue.TIMESTAMP };
   }
 
   /** Applies `updates` atomically; false when the rules refused them (already applied, or not allowed). */
-  private async apply(updates: Record<string, unknown>): Promise<boolean> {
+  async apply(updates: Record<string, unknown>): Promise<boolean> {
     try {
       await this.db.ref().update(updates);
       return true;
@@ -86,11 +88,11 @@ export class Backend {
     }
   }
 
-  private async get<T>(path: string): Promise<T | null> {
+  async get<T>(path: string): Promise<T | null> {
     return (await this.db.ref(path).get()).val() as T | null;
   }
 
-  private move(uid: string, id: string, entry: LedgerEntry): Record<string, unknown> {
+  move(uid: string, id: string, entry: LedgerEntry): Record<string, unknown> {
     const updates: Record<string, unknown> = { [paths.ledger(uid, id)]: entry };
     if (entry.delta !== 0) updates[paths.wallet(uid)] = ServerValue.increment(entry.delta);
     return updates;
@@ -262,7 +264,8 @@ export class Backend {
 
   /** RewardedAdsUserList/<uid> written: a reward unless the last paid one is too recent. */
   async advertWritten(uid: string, at: unknown): Promise<void> {
-    if (at === null) return;
+    // Only the web target's record pays by itself; elsewhere the signed callback does.
+    if (!this.settings.advertPaysOnRecord || at === null) return;
     // The time becomes a ledger key: only a whole, positive number makes a valid one.
     const t = Number.isSafeInteger(at) ? (at as number) : 0;
     if (t <= 0 || !usableKey(uid))

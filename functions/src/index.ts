@@ -10,7 +10,12 @@ import {
   type DataSnapshot,
   type ReferenceOptions,
 } from 'firebase-functions/v2/database';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { handleAdvertCallback, verifierKeys, type VerifierKeys } from './advert_reward.ts';
 import { Backend } from './backend.ts';
+import { CallError } from './call_error.ts';
+import { callables, runCallable, type Callable } from './callables.ts';
+import { dataApiOf } from './verification.ts';
 import { loadSettings } from './settings.ts';
 import { routes, type Change, type Route } from './triggers.ts';
 
@@ -74,3 +79,36 @@ export const creditOnJoin = byName.creditOnJoin;
 export const refundOnCancel = byName.refundOnCancel;
 export const rewardOnAdvert = byName.rewardOnAdvert;
 export const recordMessageFee = byName.recordMessageFee;
+
+// Callable functions (the app's `httpsCallable`), authenticated by the caller's ID token.
+function exportCallable(callable: Callable) {
+  return onCall({ region: settings.region }, async (request) => {
+    if (!request.auth) throw new HttpsError('unauthenticated', 'sign in first');
+    const b = getBackend();
+    try {
+      return await runCallable(
+        callable,
+        { backend: b, api: dataApiOf(b), uid: request.auth.uid },
+        request.data,
+      );
+    } catch (error) {
+      if (error instanceof CallError) throw new HttpsError(error.code, error.message);
+      throw error;
+    }
+  });
+}
+
+const callableByName = Object.fromEntries(callables.map((c) => [c.name, exportCallable(c)]));
+
+export const verifyTask = callableByName.verifyTask;
+export const reverifySubscriptions = callableByName.reverifySubscriptions;
+
+let keys: VerifierKeys | undefined;
+
+/** AdMob's server-side verification callback: pays a rewarded advert once its signature holds. */
+export const admobReward = onRequest({ region: settings.region }, async (req, res) => {
+  keys ??= verifierKeys(settings.advertKeysUrl, settings.advertKeysCacheMs);
+  const raw = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1) : '';
+  const answer = await handleAdvertCallback(getBackend(), keys, raw);
+  res.status(answer.status).type('text/plain').send(answer.body);
+});

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 // Where the backend keeps its own state next to the app's tree.
 export const paths = {
   wallet: (uid: string) => `Wallet/${uid}/coins`,
@@ -9,6 +11,10 @@ export const paths = {
   metadata: (cId: string) => `Campaigns/${cId}/metadata`,
   joined: (cId: string) => `Campaigns/${cId}/joined`,
   message: (key: string) => `MessageRoom/${key}`,
+  /** A confirmed like or subscription, written only after the video platform said so. */
+  proof: (cId: string, uid: string) => `TaskProofs/${cId}/${uid}`,
+  /** When a user started playing a view campaign's video (server time). */
+  ticket: (uid: string, cId: string) => `WatchTickets/${uid}/${cId}`,
 };
 
 // A whole path may hold at most 768 bytes, a key none of . $ # [ ] / or control characters. The
@@ -33,6 +39,16 @@ export const entryIds = {
   campaign: (cId: string) => `campaign_${cId}`,
   join: (cId: string) => `join_${cId}`,
   refund: (cId: string) => `refund_${cId}`,
-  advert: (at: number) => `advert_${at}`,
+  advert: (at: number | string) => `advert_${at}`,
+  /** Taken back from a user whose subscription is gone. */
+  clawback: (cId: string) => `clawback_${cId}`,
+  /** What a clawback could not take (the wallet held less than the unit cost). */
+  unrecovered: (cId: string) => `unrecovered_${cId}`,
+  /**
+   * The coin a clawback returns to the owner of a campaign that has closed; the user's key is
+   * hashed so the entry id stays short whatever the two keys hold.
+   */
+  returned: (cId: string, uid: string) =>
+    `clawback_${cId}_${createHash('sha256').update(uid).digest('base64url').slice(0, 22)}`,
   message: (key: string) => `message_${key}`,
 };

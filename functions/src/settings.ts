@@ -26,6 +26,21 @@ export interface Settings {
   databaseInstance: string;
   /** Cloud Functions region. */
   region: string;
+  /** Data API host (scheme and host) the task checks ask; the user's token goes nowhere else. */
+  dataApiUrl: string;
+  /** API key sent with those requests (empty: none, the OAuth token is enough). */
+  dataApiKey: string;
+  /** How far back the subscription re-check looks at subscribe joins. */
+  reverifyWindowMs: number;
+  /** AdMob's verifier keys for server-side verification callbacks. */
+  advertKeysUrl: string;
+  /** How long fetched verifier keys are trusted before they are fetched again. */
+  advertKeysCacheMs: number;
+  /**
+   * Whether a `RewardedAdsUserList/<uid>` write pays by itself (the web target's rewarded ads have
+   * no server callback). Off unless set: otherwise only a signed callback pays.
+   */
+  advertPaysOnRecord: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +69,11 @@ export function loadSettings(env: Env = process.env): Settings {
     backendUid: env.VELNOR_BACKEND_UID || 'velnor-backend',
     databaseInstance: env.VELNOR_DATABASE_INSTANCE ?? '',
     region: env.VELNOR_FUNCTIONS_REGION || 'europe-west1',
+    dataApiUrl: (env.VELNOR_DATA_API_URL || 'https://www.googleapis.com').replace(/\/+$/, ''),
+    dataApiKey: env.VELNOR_DATA_API_KEY ?? '',
+    reverifyWindowMs: int(env, 'VELNOR_REVERIFY_DAYS', 7) * 24 * 60 * 60 * 1000,
+    advertKeysUrl: env.VELNOR_ADVERT_KEYS_URL || 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+    advertKeysCacheMs: int(env, 'VELNOR_ADVERT_KEYS_CACHE_MS', 24 * 60 * 60 * 1000),
+    advertPaysOnRecord: env.VELNOR_ADVERT_PAYS_ON_RECORD === 'true',
   };
 }

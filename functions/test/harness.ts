@@ -29,7 +29,9 @@ import { audit } from '../src/audit.ts';
 import { loadSettings } from '../src/settings.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
-export const settings = loadSettings({});
+// The web target's rule (a recorded advert pays by itself) is on here, as the tests of it expect;
+// the signed-callback tests start their own stack without it.
+export const settings = loadSettings({ VELNOR_ADVERT_PAYS_ON_RECORD: 'true' });
 // Refused writes are the point of many tests; the SDKs would print a warning for each.
 setLogLevel('error');
 // firebase-admin loads its own (CommonJS) copy of the SDK's logger.
@@ -45,6 +47,8 @@ export interface User {
   uid: string;
   db: Database;
   app: FirebaseApp;
+  /** The stack's operator credential, for fixtures that stand for the user's real actions. */
+  admin: AdminDatabase;
 }
 
 export interface Stack {
@@ -97,7 +101,7 @@ export async function startStack(
       );
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
-      const user = { uid, db, app };
+      const user = { uid, db, app, admin };
       users.push(user);
       return user;
     },
@@ -109,7 +113,9 @@ export async function startStack(
     },
     async audit() {
       await stack.settled();
-      return audit((await admin.ref().get()).val());
+      return audit((await admin.ref().get()).val(), {
+        advertPaysOnRecord: runnerOptions.settings.advertPaysOnRecord,
+      });
     },
     async restart({ drain = true, whileStopped } = {}) {
       await functions?.close({ drain });
@@ -140,7 +146,7 @@ export async function startStack(
 
 // The app's writes, in the shapes and order the screens write them.
 
-export function signIn(u: User, name = 'Ada Lovelace'): Promise<void[]> {
+export function signIn(u: Pick<User, 'uid' | 'db'>, name = 'Ada Lovelace'): Promise<void[]> {
   return Promise.all([
     set(ref(u.db, `UserNotificationTokens/${u.uid}`), `token-${u.uid}`),
     set(ref(u.db, `Users/${u.uid}/property`), {
@@ -193,7 +199,23 @@ export async function createCampaign(u: User, kind: Kind, amount: number): Promi
   return record;
 }
 
+/**
+ * What the real action leaves behind before the join: a watch that began 31 s ago for a view
+ * campaign, the backend's proof of the like or subscription otherwise.
+ */
+export async function act(u: User, cId: string): Promise<void> {
+  const type = (await u.admin.ref(`Campaigns/${cId}/metadata/type`).get()).val() as number | null;
+  if (type === 1) await u.admin.ref(`WatchTickets/${u.uid}/${cId}`).set(Date.now() - 31_000);
+  else await u.admin.ref(`TaskProofs/${cId}/${u.uid}`).set(Date.now());
+}
+
+/** The join after the real action (`act`); `joinOnly` is the bare join a script would write. */
 export async function join(u: User, cId: string): Promise<void> {
+  await act(u, cId);
+  await joinOnly(u, cId);
+}
+
+export async function joinOnly(u: User, cId: string): Promise<void> {
   await set(ref(u.db, `Campaigns/${cId}/joined/${u.uid}`), serverTimestamp());
   await set(ref(u.db, `MyJoinedCampaigns/${u.uid}/${cId}`), serverTimestamp());
 }

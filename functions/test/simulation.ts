@@ -1,11 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { get, ref, serverTimestamp, set } from 'firebase/database';
+import { AdvertSigner } from '../../emulators/video/advert_signer.ts';
+import { YOUTUBE_SCOPE } from '../../emulators/video/config.ts';
+import { startVideoStandIn, videoDefaults } from '../../emulators/video/index.ts';
+import { handleAdvertCallback, verifierKeys } from '../src/advert_reward.ts';
 import type { AuditResult } from '../src/audit.ts';
+import { reverifySubscriptions } from '../src/clawback.ts';
+import { DataApi } from '../src/data_api.ts';
 import { messagePrice } from '../src/records.ts';
+import { verifyTask } from '../src/verification.ts';
 import type { Change, Route } from '../src/triggers.ts';
 import {
+  act,
+  campaignRecord,
   cancel,
-  createCampaign,
-  join,
+  joinOnly,
   post,
   settings,
   signIn,
@@ -38,6 +49,10 @@ export interface SimulationResult {
   ops: number;
   refused: number;
   deliveries: { twice: number; failedAfter: number; failedBefore: number };
+  /** Likes and subscriptions the backend confirmed, gone subscriptions taken back, adverts paid. */
+  verified: number;
+  clawbacks: number;
+  advertsPaid: number;
   audit: AuditResult;
   ms: number;
 }
@@ -65,6 +80,36 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
     }
   };
   const s: Stack = await startStack({ runner: { wrap: faulty } });
+  // The video platform the likes and subscriptions happen on, and its advert network.
+  const videoDir = mkdtempSync(joinPath(tmpdir(), 'velnor-sim-video-'));
+  const video = await startVideoStandIn({ port: 0, dataDir: videoDir, dailyQuota: 1e9 });
+  const api = new DataApi({ baseUrl: video.url, apiKey: videoDefaults.apiKey });
+  const keys = verifierKeys(`${video.url}/_local/advert/verifier-keys.json`, 60_000);
+  const forger = new AdvertSigner();
+  const tokens = new Map<string, string>();
+  const tokenOf = (uid: string) => {
+    let t = tokens.get(uid);
+    if (!t) {
+      const account = { sub: `g-${uid}`, email: '', name: uid, picture: '' };
+      t = video.state.tokens.mint(account, [YOUTUBE_SCOPE], Date.now()).access_token;
+      tokens.set(uid, t);
+    }
+    return t;
+  };
+  const platform = (
+    uid: string,
+    method: string,
+    path: string,
+    query: Record<string, string>,
+    body?: unknown,
+  ) =>
+    fetch(`${video.url}${path}?${new URLSearchParams({ ...query, key: videoDefaults.apiKey })}`, {
+      method,
+      headers: { authorization: `Bearer ${tokenOf(uid)}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => r.text());
+  const counts = { verified: 0, clawbacks: 0, advertsPaid: 0 };
+  const callbacks: string[] = [];
   const started = performance.now();
   const users: User[] = [];
   const campaigns: CampaignRecord[] = [];
@@ -84,19 +129,77 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
       const kind = rnd.pick(kinds);
       // The composer's amounts: whole tens.
       const amount = 10 * (1 + rnd.int(kind === 'special' ? 1 : 3));
-      return attempt(createCampaign(u, kind, amount).then((c) => void campaigns.push(c)));
+      const url = kind === 'subs' ? rnd.pick(CHANNELS) : rnd.pick(VIDEOS);
+      const record = { ...campaignRecord(u.uid, kind, amount), url };
+      return attempt(
+        set(ref(u.db, `Campaigns/${record.cId}/metadata`), record)
+          .then(() => set(ref(u.db, `CampaignHistory/${u.uid}/${record.cId}`), record.timestamp))
+          .then(() => void campaigns.push(record)),
+      );
     }
     if (roll < 0.7 && campaigns.length > 0) {
       // Mostly recent campaigns; now and then the owner's own, a closed one, or a second join.
       const c = campaigns[Math.max(0, campaigns.length - 1 - rnd.int(40))];
-      return attempt(join(rnd.next() < 0.05 ? (users.find((x) => x.uid === c.ownerId) ?? u) : u, c.cId));
+      const who = rnd.next() < 0.05 ? (users.find((x) => x.uid === c.ownerId) ?? u) : u;
+      const script = rnd.next() < 0.05; // a join without the action
+      if (script || c.type === 1)
+        return attempt((script ? Promise.resolve() : act(who, c.cId)).then(() => joinOnly(who, c.cId)));
+      // Like or subscribe on the platform, have the backend confirm it, then join.
+      if (c.type === 0)
+        await platform(who.uid, 'POST', '/youtube/v3/videos/rate', { id: c.url, rating: 'like' });
+      else
+        await platform(
+          who.uid,
+          'POST',
+          '/youtube/v3/subscriptions',
+          { part: 'id' },
+          {
+            snippet: { resourceId: { kind: 'youtube#channel', channelId: c.url } },
+          },
+        );
+      const backend = s.functions!.backend;
+      const result = await verifyTask(backend, api, who.uid, {
+        cId: c.cId,
+        accessToken: tokenOf(who.uid),
+      }).catch(() => ({ verified: false }));
+      if (result.verified) counts.verified++;
+      return attempt(joinOnly(who, c.cId));
+    }
+    if (roll < 0.73) {
+      // Withdraws one subscription on the platform; the next start re-checks, twice at once.
+      const list = JSON.parse(
+        await platform(u.uid, 'GET', '/youtube/v3/subscriptions', { part: 'id', mine: 'true' }),
+      ) as { items?: Array<{ id: string }> };
+      const gone = list.items?.length ? rnd.pick(list.items) : undefined;
+      if (gone) await platform(u.uid, 'DELETE', '/youtube/v3/subscriptions', { id: gone.id });
+      const backend = s.functions!.backend;
+      const results = await Promise.all(
+        [0, 1].map(() =>
+          reverifySubscriptions(backend, api, u.uid, { accessToken: tokenOf(u.uid) }).catch(() => null),
+        ),
+      );
+      for (const r of results) counts.clawbacks += r?.clawedBack.length ?? 0;
+      return undefined;
     }
     if (roll < 0.76 && campaigns.length > 0) {
       const c = rnd.pick(campaigns);
       const owner = users.find((x) => x.uid === c.ownerId)!;
       return attempt(cancel(owner, c));
     }
-    if (roll < 0.84) return attempt(watchAdvert(u));
+    if (roll < 0.8) return attempt(watchAdvert(u));
+    if (roll < 0.84) {
+      // Signed callbacks, some replayed, some forged; a day passes between some of them.
+      const pick = rnd.next();
+      const at = Date.now() + rnd.int(4) * 86_400_000;
+      const query =
+        pick < 0.2 && callbacks.length > 0
+          ? rnd.pick(callbacks)
+          : (pick < 0.3 ? forger : video.advertSigner).callbackQuery({ userId: u.uid, adUnit: 'unit' }, at);
+      callbacks.push(query);
+      const answer = await handleAdvertCallback(s.functions!.backend, keys, query);
+      if (answer.body === 'paid') counts.advertsPaid++;
+      return undefined;
+    }
     if (roll < 0.94) {
       const text = rnd.next() < 0.3 ? 'look at example.com' : 'hello room';
       const price = messagePrice(text, settings);
@@ -122,10 +225,16 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
       ops: opts.ops,
       refused,
       deliveries,
+      ...counts,
       audit,
       ms: performance.now() - started,
     } satisfies SimulationResult;
   } finally {
     await s.close();
+    await video.close();
+    rmSync(videoDir, { recursive: true, force: true });
   }
 }
+
+const CHANNELS = ['UCvelnorDemoChannel00001', 'UCvelnorSmallChannel0001', 'UCadaLovelaceChannel0001'];
+const VIDEOS = ['vlnrDemo001', 'vlnrDemo002', 'adaVideo001', 'graceVid001'];

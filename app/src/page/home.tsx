@@ -6,6 +6,7 @@ import { useDesignUnits } from '../design_units.tsx';
 import { Icons } from '../icons.ts';
 import { StringsMain } from '../language/strings_main.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
+import { reverifyOnStart } from '../services/task_verification.ts';
 import { useBuildContext } from '../navigation/navigator.tsx';
 import { TabBarView } from '../navigation/tab_view.tsx';
 import { appInfo } from '../platform/app_info.ts';
@@ -78,6 +79,11 @@ export function HomePage() {
   const [wallet, setWallet] = useState<number | null>(null);
   // Made once; every redraw reuses the same two pages.
   const [pages] = useState(() => ({ mine: <MyCampaignPage />, explore: <ExploreTabPage /> }));
+
+  useEffect(() => {
+    // Subscriptions withdrawn since the join give their coins back.
+    void reverifyOnStart(uid());
+  }, []);
 
   useEffect(() => {
     const crud = new CrudMethods();

@@ -23,9 +23,23 @@ export type RewardedVideoEmit = (
   rewardType?: string,
 ) => void;
 
+/**
+ * Server-side verification: the advert network passes these to the backend's signed reward
+ * callback, which pays the user it names.
+ */
+export interface ServerSideVerification {
+  readonly userId: string;
+  readonly customData?: string;
+}
+
 /** What a target provides; it reports through `emit`, which reaches the current listener. */
 export interface RewardedVideoAdapter {
-  load(adUnitId: string, targetingInfo: MobileAdTargetingInfo, emit: RewardedVideoEmit): Promise<void>;
+  load(
+    adUnitId: string,
+    targetingInfo: MobileAdTargetingInfo,
+    emit: RewardedVideoEmit,
+    verification?: ServerSideVerification,
+  ): Promise<void>;
   show(emit: RewardedVideoEmit): Promise<void>;
 }
 
@@ -56,8 +70,12 @@ export class RewardedVideoAd {
     this.listener?.(event, rewardAmount, rewardType);
   };
 
-  load(args: { adUnitId: string; targetingInfo?: MobileAdTargetingInfo }): Promise<void> {
-    return this.adapter.load(args.adUnitId, args.targetingInfo ?? {}, this.emit);
+  load(args: {
+    adUnitId: string;
+    targetingInfo?: MobileAdTargetingInfo;
+    serverSideVerification?: ServerSideVerification;
+  }): Promise<void> {
+    return this.adapter.load(args.adUnitId, args.targetingInfo ?? {}, this.emit, args.serverSideVerification);
   }
 
   show(): Promise<void> {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localRewardedVideo } from '../platform/local/rewarded_video.ts';
 import { RewardedVideoAd, setRewardedVideoAdapter } from '../platform/rewarded_video.ts';
 import { settings } from '../settings.ts';
+import { UserInfoMap } from '../models/userproperty.ts';
 import { AdvertService } from './advert_service.ts';
 
 // The single service and the single advert object with its one listener; the local adapter set to
@@ -51,5 +52,30 @@ describe('AdvertService', () => {
     await expect(RewardedVideoAd.instance.show()).rejects.toThrow('No advert loaded');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(new AdvertService().videoLoad()).resolves.toBeUndefined();
+  });
+
+  it('names the signed-in user for the network’s signed reward callback', async () => {
+    const loads: unknown[][] = [];
+    setRewardedVideoAdapter({
+      async load(...args) {
+        loads.push(args);
+      },
+      async show() {
+        throw new Error('No advert loaded');
+      },
+    });
+    const before = UserInfoMap.userInfoMap;
+    UserInfoMap.userInfoMap = new UserInfoMap('uid-of-ann', 'Ann', 'ann@velnor.test', '');
+    try {
+      new AdvertService().load();
+      UserInfoMap.userInfoMap = undefined;
+      new AdvertService().load();
+    } finally {
+      UserInfoMap.userInfoMap = before;
+    }
+    expect(loads.map((args) => [args[0], args[3]])).toEqual([
+      [settings.ads.rewardedUnitId, { userId: 'uid-of-ann' }],
+      [settings.ads.rewardedUnitId, undefined],
+    ]);
   });
 });

@@ -51,8 +51,14 @@ export class AdvertService {
 
   /** Load with this service's unit and targeting; the outcome arrives as events. */
   load(): void {
+    const uid = UserInfoMap.userInfoMap?.uid;
     this.rewardedVideoAd
-      .load({ adUnitId: this.unitId, targetingInfo: this.targetingInfo })
+      .load({
+        adUnitId: this.unitId,
+        targetingInfo: this.targetingInfo,
+        // The network's signed reward callback pays the user it names; the record below does not.
+        ...(uid ? { serverSideVerification: { userId: uid } } : {}),
+      })
       .catch((error: unknown) => console.log(`advert load failed: ${String(error)}`));
   }
 

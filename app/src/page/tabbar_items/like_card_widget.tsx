@@ -3,6 +3,7 @@ import { useDesignUnits } from '../../design_units.tsx';
 import { Icons } from '../../icons.ts';
 import { Glyph } from '../../reusable_card_widget/glyph.tsx';
 import { APIService } from '../../services/services.ts';
+import { verifyTask } from '../../services/task_verification.ts';
 import { convertUrlToId } from '../../services/video_id.ts';
 import { settings } from '../../settings.ts';
 import { useSetStateFunc } from '../../utils/set_state.ts';
@@ -33,7 +34,9 @@ export function LikeCardWidget(props: TaskCardProps) {
     } catch {
       accepted = false;
     }
-    if (accepted) writeParticipantRecords(campaignModel);
+    // The backend confirms the like with the platform before the join may be written.
+    if (accepted && campaignModel.cId && (await verifyTask(campaignModel.cId)))
+      writeParticipantRecords(campaignModel);
     onSuccess();
   }
 

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useDesignUnits } from '../../design_units.tsx';
 import { StringsMain } from '../../language/strings_main.ts';
 import { APIService } from '../../services/services.ts';
+import { verifyTask } from '../../services/task_verification.ts';
 import { useSetStateFunc } from '../../utils/set_state.ts';
 import {
   CARD_HEIGHT,
@@ -36,6 +37,8 @@ export function SubsCardWidget(props: TaskCardProps) {
     } catch {
       accepted = false;
     }
+    // The backend confirms the subscription with the platform before the join may be written.
+    if (accepted) accepted = !!campaignModel.cId && (await verifyTask(campaignModel.cId));
     if (!accepted) {
       console.log('Sorun yaşandı');
       onSuccess();

@@ -21,7 +21,9 @@ import { testUserToken } from '../../../../emulators/auth/test_user_token.ts';
 // The lists, the watch card and the explore switches on a real database emulator and the real
 // local player. No Google sign-in is installed: the watch task must need no token.
 
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
+/** Long enough for a watch ticket to reach the rules' 30 s. */
+const TICKET_WAIT = 40_000;
 
 const ME = 'earner';
 const OTHER = 'owner';
@@ -154,7 +156,8 @@ describe('watch task', () => {
     await waitFor(() => expect(videoOnShow()).toBe('vlnrDemo001'));
     const play = await within(watchCard()).findByRole('button', { name: 'Play' });
     fireEvent.click(play);
-    await waitFor(() => expect(videoOnShow()).toBe('vlnrDemo003'), { timeout: 10_000 });
+    // However fast the player's clock, the join waits for the watch ticket's 30 s on the server.
+    await waitFor(() => expect(videoOnShow()).toBe('vlnrDemo003'), { timeout: TICKET_WAIT });
     const joined = await db.read(`Campaigns/${first.cId}/joined/${ME}`);
     const mine = await db.read(`MyJoinedCampaigns/${ME}/${first.cId}`);
     expect(typeof joined).toBe('number');
@@ -183,7 +186,7 @@ describe('watch task', () => {
     expect(onSuccess).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
-    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await waitFor(() => expect(onSuccess).toHaveBeenCalledTimes(1), { timeout: TICKET_WAIT });
     expect(remaining()).toBe(0);
     // Paused at completion: no second completion while the card stays.
     await screen.findByRole('button', { name: 'Play' });

@@ -12,6 +12,7 @@ import { DialogPage } from '../../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../../reusable_card_widget/glyph.tsx';
 import { CrudMethods } from '../../services/crud.ts';
 import { SERVER_TIMESTAMP, child, set } from '../../services/database.ts';
+import { startWatchTicket } from '../../services/task_verification.ts';
 import { convertUrlToId } from '../../services/video_id.ts';
 import { settings } from '../../settings.ts';
 import { useSetStateFunc } from '../../utils/set_state.ts';
@@ -42,6 +43,8 @@ export function ViewCardWidget(props: TaskCardProps) {
     watchedMark: 0,
     buttonIcon: 'timeLapse' as ButtonIcon,
     buttonColor: 'black',
+    /** Resolves once the watch ticket written at the first playback is old enough for the join. */
+    ticket: null as Promise<void> | null,
   }).current;
 
   // The player controls stay hidden: no overlay to tap or drag, so no seeking either.
@@ -65,8 +68,15 @@ export function ViewCardWidget(props: TaskCardProps) {
     const sendViewFunc = () => {
       const campaign = latest.current.campaignModel;
       if (!campaign.url || !convertUrlToId(campaign.url)) return;
-      writeParticipantRecords(campaign);
-      latest.current.onSuccess();
+      void (state.ticket ?? Promise.resolve()).then(() => {
+        writeParticipantRecords(campaign);
+        latest.current.onSuccess();
+      });
+    };
+    const startTicket = () => {
+      const uid = UserInfoMap.userInfoMap?.uid;
+      const cId = latest.current.campaignModel.cId;
+      if (uid && cId) state.ticket = startWatchTicket(uid, cId);
     };
     const controlVariables = (value: PlayerValue) => {
       if (value.isPlaying && state.buttonIcon === 'play') {
@@ -78,6 +88,7 @@ export function ViewCardWidget(props: TaskCardProps) {
       }
     };
     const listener = (value: PlayerValue) => {
+      if (value.isPlaying && !state.ticket) startTicket();
       controlVariables(value);
       const step = watchStep(state.watchedMark, value.isPlaying, value.position);
       state.watchedMark = step.markMicros;

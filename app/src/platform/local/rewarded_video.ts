@@ -1,4 +1,4 @@
-import type { RewardedVideoAdapter, RewardedVideoEmit } from '../rewarded_video.ts';
+import type { RewardedVideoAdapter, RewardedVideoEmit, ServerSideVerification } from '../rewarded_video.ts';
 
 // The local stack's stand-in advert: a full-screen page of the video stand-in that counts a few
 // seconds down and reports to us through postMessage. Closing it before the end earns nothing.
@@ -21,12 +21,28 @@ function isAdvertMessage(data: unknown): data is AdvertMessage {
   return typeof value === 'object' && value !== null && value.source === 'velnor-advert';
 }
 
+/** The stand-in advert with the verification options, which it hands to its signed callback. */
+function addressFor(
+  advertUrl: string,
+  adUnitId: string,
+  verification: ServerSideVerification | undefined,
+): string {
+  if (!verification) return advertUrl;
+  const url = new URL(advertUrl, location.href);
+  url.searchParams.set('ad_unit', adUnitId);
+  url.searchParams.set('user_id', verification.userId);
+  if (verification.customData) url.searchParams.set('custom_data', verification.customData);
+  return url.toString();
+}
+
 export function localRewardedVideo(options: LocalRewardedVideoOptions): RewardedVideoAdapter {
   let loaded = false;
+  let advertAddress = options.advertUrl;
   const origin = new URL(options.advertUrl, 'http://localhost').origin;
 
   return {
-    async load(_adUnitId, _targeting, emit) {
+    async load(adUnitId, _targeting, emit, verification) {
+      advertAddress = addressFor(options.advertUrl, adUnitId, verification);
       try {
         if (options.failToLoad) throw new Error('adverts are set to fail');
         const response = await fetch(options.advertUrl, { method: 'HEAD' });
@@ -54,7 +70,7 @@ export function localRewardedVideo(options: LocalRewardedVideoOptions): Rewarded
     overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:black';
     const frame = document.createElement('iframe');
     frame.title = 'Advert';
-    frame.src = options.advertUrl;
+    frame.src = advertAddress;
     frame.style.cssText = 'width:100%;height:100%;border:0;display:block';
     overlay.appendChild(frame);
 

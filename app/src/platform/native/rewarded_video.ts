@@ -31,12 +31,23 @@ export function nativeRewardedVideo(): RewardedVideoAdapter {
   }
 
   return {
-    async load(adUnitId, _targeting, emit) {
+    async load(adUnitId, _targeting, emit, verification) {
       emitCurrent = emit;
       await register();
       loaded = false;
       try {
-        await AdMob.prepareRewardVideoAd({ adId: adUnitId });
+        // The Firebase uid as SSV user_id: AdMob's signed callback to the backend pays that user.
+        await AdMob.prepareRewardVideoAd({
+          adId: adUnitId,
+          ...(verification
+            ? {
+                ssv: {
+                  userId: verification.userId,
+                  ...(verification.customData ? { customData: verification.customData } : {}),
+                },
+              }
+            : {}),
+        });
       } catch (error) {
         console.log(`advert failed to load: ${String(error)}`);
       }
