@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import {
+  CAMPAIGN_KEYS,
+  LINK_CHAR,
+  MESSAGE_LINK_PRICE,
+  MESSAGE_PRICE,
+  STATUS,
+  TYPE,
+  unitCostOf,
+} from '../src/economy.ts';
+
+// database.rules.json cannot import the economy module, so every code, price and key it spells
+// out is read back here and compared with the module.
+
+type Node = { [key: string]: Node | string | boolean | string[] };
+const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as {
+  rules: Node;
+};
+
+function at(...path: string[]): string {
+  let node: Node | string | boolean | string[] = rules.rules;
+  for (const key of path) node = (node as Node)[key];
+  if (typeof node !== 'string') throw new Error(`${path.join('/')} is not an expression`);
+  return node;
+}
+
+const numbers = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => Number(m[1]));
+const sorted = (values: number[]) => [...new Set(values)].sort((a, b) => a - b);
+const meta = (...rest: string[]) => at('Campaigns', '$cId', 'metadata', ...rest);
+
+describe('campaign records in the rules', () => {
+  const create = meta('.write');
+
+  it('require exactly the record keys, in the stored order', () => {
+    const list = /newData\.hasChildren\(\[([^\]]*)\]\)/.exec(create)?.[1] ?? '';
+    expect(list.split(',').map((k) => k.trim().replace(/^'|'$/g, ''))).toEqual([...CAMPAIGN_KEYS]);
+  });
+
+  it('price each kind at its unit cost, on its own counter, with its kind index', () => {
+    const clause =
+      /type'\)\.val\(\) === (\d+) && newData\.child\('pCost'\)\.val\(\) === (\d+) &&.*?tCost'\)\.val\(\) === newData\.child\('(\w+)'\)\.val\(\) \* (\d+) && newData\.child\('indexTypeStatusTimeStamp'\)\.val\(\)\.beginsWith\('(\d+)_(\d+)_'\)/g;
+    const found = [...create.matchAll(clause)].map((m) => m.slice(1).join(' '));
+    const counter = { [TYPE.like]: 'nLike', [TYPE.view]: 'nView', [TYPE.subs]: 'nSubs' };
+    const expected = [
+      [TYPE.like, false],
+      [TYPE.view, false],
+      [TYPE.view, true],
+      [TYPE.subs, false],
+    ].map(([type, special]) => {
+      const unit = unitCostOf(type as number, special as boolean);
+      const kind = special ? TYPE.special : type;
+      return `${type} ${unit} ${counter[type as number]} ${unit} ${kind} ${STATUS.live}`;
+    });
+    expect(found.sort()).toEqual(expected.sort());
+  });
+
+  it.each([
+    ['a new record', create, /status'\)\.val\(\) === (\d+)/g, [STATUS.live]],
+    ['a new owner index', create, /beginsWith\(auth\.uid \+ '_(\d+)_'\)/g, [STATUS.live]],
+    ['any stored status', meta('status', '.validate'), /=== (\d+)/g, Object.values(STATUS)],
+    [
+      'a status change',
+      meta('status', '.write'),
+      /newData\.val\(\) === (\d+)/g,
+      [STATUS.finished, STATUS.canceled],
+    ],
+    ['a status changed from', meta('status', '.write'), / data\.val\(\) === (\d+)/g, [STATUS.live]],
+    ['an owner cancelling', meta('indexOwnerStatusTimeStamp', '.write'), /'_(\d+)_'/g, [STATUS.canceled]],
+    ['a kind cancelling', meta('indexTypeStatusTimeStamp', '.write'), /'_(\d+)_'/g, [STATUS.canceled]],
+    ['any stored kind', meta('type', '.validate'), /=== (\d+)/g, [TYPE.like, TYPE.view, TYPE.subs]],
+  ])('use the economy’s codes for %s', (_name, expression, pattern, codes) => {
+    expect(sorted(numbers(expression, pattern))).toEqual(sorted(codes));
+  });
+});
+
+describe('message prices in the rules', () => {
+  const post = at('MessageRoom', '$key', '.write');
+
+  it('debit a post at the plain or the link price', () => {
+    expect(/\? (\d+) : (\d+)\)/.exec(post)?.slice(1).map(Number)).toEqual([
+      MESSAGE_LINK_PRICE,
+      MESSAGE_PRICE,
+    ]);
+    const debits = numbers(
+      at('Wallet', '$uid', 'coins', '.write'),
+      /data\.val\(\) - newData\.val\(\) === (\d+)/g,
+    );
+    expect(sorted(debits)).toEqual(sorted([MESSAGE_PRICE, MESSAGE_LINK_PRICE]));
+  });
+
+  it('tell a link by the economy’s link rule', () => {
+    expect(/\.matches\(\/(.*?)\/\)/.exec(post)?.[1]).toBe(`${LINK_CHAR}[.]${LINK_CHAR}`);
+  });
+});

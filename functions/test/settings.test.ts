@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGE_LINK_PRICE, MESSAGE_PRICE, UNIT_COST } from '../src/economy.ts';
+import { loadSettings } from '../src/settings.ts';
+
+describe('backend settings', () => {
+  it('price everything as the economy module does by default', () => {
+    const s = loadSettings({});
+    expect(s.unitCosts).toEqual(UNIT_COST);
+    expect([s.messagePrice, s.messageLinkPrice]).toEqual([MESSAGE_PRICE, MESSAGE_LINK_PRICE]);
+  });
+
+  it.each([
+    ['VELNOR_UNIT_COST_LIKE', UNIT_COST.like],
+    ['VELNOR_UNIT_COST_VIEW', UNIT_COST.view],
+    ['VELNOR_UNIT_COST_SUBS', UNIT_COST.subs],
+    ['VELNOR_UNIT_COST_SPECIAL_VIEW', UNIT_COST.specialView],
+    ['VELNOR_MESSAGE_PRICE', MESSAGE_PRICE],
+    ['VELNOR_MESSAGE_LINK_PRICE', MESSAGE_LINK_PRICE],
+  ])('refuse %s unless it repeats %d', (name, value) => {
+    expect(() => loadSettings({ [name]: String(value) })).not.toThrow();
+    expect(() => loadSettings({ [name]: String(value + 2) })).toThrow(
+      new RegExp(`^${name}=${value + 2} disagrees with the app and the database rules, which use ${value}`),
+    );
+  });
+
+  it('still take the settings that only the backend uses', () => {
+    const s = loadSettings({ VELNOR_STARTING_GRANT: '700', VELNOR_ADVERT_REWARD: '5' });
+    expect([s.startingGrant, s.advertReward]).toEqual([700, 5]);
+  });
+});
