@@ -41,16 +41,21 @@ describe('campaign records in the rules', () => {
     const clause =
       /type'\)\.val\(\) === (\d+) && newData\.child\('pCost'\)\.val\(\) === (\d+) &&.*?tCost'\)\.val\(\) === newData\.child\('(\w+)'\)\.val\(\) \* (\d+) && newData\.child\('indexTypeStatusTimeStamp'\)\.val\(\)\.beginsWith\('(\d+)_(\d+)_'\)/g;
     const found = [...create.matchAll(clause)].map((m) => m.slice(1).join(' '));
-    const counter = { [TYPE.like]: 'nLike', [TYPE.view]: 'nView', [TYPE.subs]: 'nSubs' };
-    const expected = [
+    const counter: Record<number, string> = {
+      [TYPE.like]: 'nLike',
+      [TYPE.view]: 'nView',
+      [TYPE.subs]: 'nSubs',
+    };
+    const kinds: Array<[type: number, special: boolean]> = [
       [TYPE.like, false],
       [TYPE.view, false],
       [TYPE.view, true],
       [TYPE.subs, false],
-    ].map(([type, special]) => {
-      const unit = unitCostOf(type as number, special as boolean);
+    ];
+    const expected = kinds.map(([type, special]) => {
+      const unit = unitCostOf(type, special);
       const kind = special ? TYPE.special : type;
-      return `${type} ${unit} ${counter[type as number]} ${unit} ${kind} ${STATUS.live}`;
+      return `${type} ${unit} ${counter[type]} ${unit} ${kind} ${STATUS.live}`;
     });
     expect(found.sort()).toEqual(expected.sort());
   });
