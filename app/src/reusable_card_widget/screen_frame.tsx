@@ -1,0 +1,21 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ThemeColor } from '../colors.ts';
+
+/** A screen that fills its route on the app's background, its parts in a column. */
+export function ScreenFrame(props: { children: ReactNode; className?: string; style?: CSSProperties }) {
+  return (
+    <div
+      className={props.className}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: ThemeColor.dominantColor.css,
+        display: 'flex',
+        flexDirection: 'column',
+        ...props.style,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
