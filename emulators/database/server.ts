@@ -26,6 +26,8 @@ export interface DatabaseEmulatorOptions {
   compactAfterBytes?: number;
   /** JSON file loaded into the default namespace on start. */
   importFile?: string;
+  /** The time in ms for server timestamps and the rules' `now`; the system clock unless given. */
+  clock?: () => number;
 }
 
 /** In-process access with admin rights, e.g. for trigger handlers. */
@@ -68,7 +70,7 @@ export async function startDatabaseEmulator(
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
-        const d = new Database(ns, rules, triggers);
+        const d = new Database(ns, rules, triggers, null, options.clock);
         const { log, recovered } = await WriteLog.open(
           join(dataDir, 'database', ns),
           () => d.tree.root,
