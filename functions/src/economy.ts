@@ -70,7 +70,7 @@ export const CAMPAIGN_KEYS = [
 
 export type CampaignKey = (typeof CAMPAIGN_KEYS)[number];
 
-export const CAMPAIGN_NUMBER_KEYS: readonly CampaignKey[] = [
+const NUMBER_KEYS = [
   'status',
   'type',
   'nView',
@@ -80,27 +80,17 @@ export const CAMPAIGN_NUMBER_KEYS: readonly CampaignKey[] = [
   'tCost',
   'pCost',
   'nSubscribers',
-];
+] as const satisfies readonly CampaignKey[];
+
+export const CAMPAIGN_NUMBER_KEYS: readonly CampaignKey[] = NUMBER_KEYS;
 
 /** A stored campaign record; the composer may not have a thumbnail or channel name yet. */
-export interface CampaignRecord<Text extends string | undefined = string> {
-  status: number;
-  type: number;
-  ownerId: string;
-  nView: number;
-  nLike: number;
-  nSubs: number;
-  timestamp: number;
-  tCost: number;
-  pCost: number;
-  url: string;
-  cId: string;
-  indexOwnerStatusTimeStamp: string;
-  indexTypeStatusTimeStamp: string;
+export type CampaignRecord<Text extends string | undefined = string> = {
+  [K in (typeof NUMBER_KEYS)[number]]: number;
+} & { [K in Exclude<CampaignKey, (typeof NUMBER_KEYS)[number] | 'thumbnail' | 'channelName'>]: string } & {
   thumbnail: Text;
-  nSubscribers: number;
   channelName: Text;
-}
+};
 
 export interface CampaignOrder<Text extends string | undefined = string> {
   cId: string;
