@@ -21,6 +21,10 @@ export const AMOUNT_MAX = 1000;
 export const MESSAGE_PRICE = 100;
 export const MESSAGE_LINK_PRICE = 150;
 
+/** Coins a rewarded advert pays, and how long after one the next may pay. */
+export const ADVERT_REWARD = 30;
+export const ADVERT_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+
 /** A character that may stand on either side of the dot of a link. */
 export const LINK_CHAR = String.raw`[A-Za-z0-9_\/?=%.-]`;
 /** Something link-like: a "." with a link character on each side. */

@@ -1,8 +1,14 @@
-import { MESSAGE_LINK_PRICE, MESSAGE_PRICE, UNIT_COST } from './economy.ts';
+import {
+  ADVERT_COOLDOWN_MS,
+  ADVERT_REWARD,
+  MESSAGE_LINK_PRICE,
+  MESSAGE_PRICE,
+  UNIT_COST,
+} from './economy.ts';
 
 // Economy and deployment settings: each has a default and an environment variable that overrides it.
-// Prices are fixed in economy.ts, where the app and the rules read them too; their variables may
-// only repeat those values.
+// Prices and the advert's terms are fixed in economy.ts, where the app and the rules read them too;
+// their variables may only repeat those values.
 
 export interface UnitCosts {
   like: number;
@@ -42,13 +48,13 @@ function int(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-/** A price the app and the rules also know: a different value would unbalance the books. */
+/** A value the app or the rules also know: a different one would unbalance the books or mislead. */
 function fixed(env: Env, name: string, value: number): number {
   const given = int(env, name, value);
   if (given !== value)
     throw new Error(
       `${name}=${given} disagrees with the app and the database rules, which use ${value}; ` +
-        'prices are set in functions/src/economy.ts, so leave the variable unset',
+        'the value is set in functions/src/economy.ts, so leave the variable unset',
     );
   return value;
 }
@@ -56,8 +62,8 @@ function fixed(env: Env, name: string, value: number): number {
 export function loadSettings(env: Env = process.env): Settings {
   return {
     startingGrant: int(env, 'VELNOR_STARTING_GRANT', 500),
-    advertReward: int(env, 'VELNOR_ADVERT_REWARD', 30),
-    advertCooldownMs: int(env, 'VELNOR_ADVERT_COOLDOWN_MS', 24 * 60 * 60 * 1000),
+    advertReward: fixed(env, 'VELNOR_ADVERT_REWARD', ADVERT_REWARD),
+    advertCooldownMs: fixed(env, 'VELNOR_ADVERT_COOLDOWN_MS', ADVERT_COOLDOWN_MS),
     messagePrice: fixed(env, 'VELNOR_MESSAGE_PRICE', MESSAGE_PRICE),
     messageLinkPrice: fixed(env, 'VELNOR_MESSAGE_LINK_PRICE', MESSAGE_LINK_PRICE),
     unitCosts: {
