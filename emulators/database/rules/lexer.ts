@@ -1,5 +1,4 @@
-import { ExpressionError } from './syntax.ts';
-import type { Token } from './syntax.ts';
+import { ExpressionError, type Token } from './syntax.ts';
 
 // Turns the text of a rule expression into tokens.
 
