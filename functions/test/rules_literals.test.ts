@@ -77,6 +77,15 @@ describe('campaign records in the rules', () => {
   ])('use the economy’s codes for %s', (_name, expression, pattern, codes) => {
     expect(sorted(numbers(expression, pattern))).toEqual(sorted(codes));
   });
+
+  it.each(['indexOwnerStatusTimeStamp', 'indexTypeStatusTimeStamp'])(
+    'let %s hold exactly the economy’s statuses',
+    (index) => {
+      const [, from, to] = /_\[(\d)-(\d)\]_/.exec(meta(index, '.validate')) ?? [];
+      const range = Array.from({ length: Number(to) - Number(from) + 1 }, (_, i) => Number(from) + i);
+      expect(range).toEqual(sorted(Object.values(STATUS)));
+    },
+  );
 });
 
 describe('message prices in the rules', () => {
