@@ -1,7 +1,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ThemeColor } from '../colors.ts';
 
-/** A screen that fills its route on the app's background, its parts in a column. */
+/**
+ * A screen that fills its route, its parts in a column, on the app's background unless `style`
+ * names another.
+ */
 export function ScreenFrame(props: { children: ReactNode; className?: string; style?: CSSProperties }) {
   return (
     <div
