@@ -52,49 +52,38 @@ export function typeStatusTime(kind: number, status: number, time: number): stri
   return `${kind}_${status}_${time}`;
 }
 
-/** The keys of a campaign record, in the order it is stored; every one must be present. */
-export const CAMPAIGN_KEYS = [
-  'status',
-  'type',
-  'ownerId',
-  'nView',
-  'nLike',
-  'nSubs',
-  'timestamp',
-  'tCost',
-  'pCost',
-  'url',
-  'cId',
-  'indexOwnerStatusTimeStamp',
-  'indexTypeStatusTimeStamp',
-  'thumbnail',
-  'nSubscribers',
-  'channelName',
-] as const;
+/** The fields of a campaign record, in the order it is stored; every one must be present. */
+const CAMPAIGN_FIELDS = {
+  status: 'number',
+  type: 'number',
+  ownerId: 'text',
+  nView: 'number',
+  nLike: 'number',
+  nSubs: 'number',
+  timestamp: 'number',
+  tCost: 'number',
+  pCost: 'number',
+  url: 'text',
+  cId: 'text',
+  indexOwnerStatusTimeStamp: 'text',
+  indexTypeStatusTimeStamp: 'text',
+  thumbnail: 'text',
+  nSubscribers: 'number',
+  channelName: 'text',
+} as const;
 
-export type CampaignKey = (typeof CAMPAIGN_KEYS)[number];
+type Fields = typeof CAMPAIGN_FIELDS;
+export type CampaignKey = keyof Fields;
 
-const NUMBER_KEYS = [
-  'status',
-  'type',
-  'nView',
-  'nLike',
-  'nSubs',
-  'timestamp',
-  'tCost',
-  'pCost',
-  'nSubscribers',
-] as const satisfies readonly CampaignKey[];
-
-export const CAMPAIGN_NUMBER_KEYS: readonly CampaignKey[] = NUMBER_KEYS;
+export const CAMPAIGN_KEYS = Object.keys(CAMPAIGN_FIELDS) as readonly CampaignKey[];
+export const CAMPAIGN_NUMBER_KEYS: readonly CampaignKey[] = CAMPAIGN_KEYS.filter(
+  (key) => CAMPAIGN_FIELDS[key] === 'number',
+);
 
 /** A stored campaign record; the composer may not have a thumbnail or channel name yet. */
 export type CampaignRecord<Text extends string | undefined = string> = {
-  [K in (typeof NUMBER_KEYS)[number]]: number;
-} & { [K in Exclude<CampaignKey, (typeof NUMBER_KEYS)[number] | 'thumbnail' | 'channelName'>]: string } & {
-  thumbnail: Text;
-  channelName: Text;
-};
+  [K in Exclude<CampaignKey, 'thumbnail' | 'channelName'>]: Fields[K] extends 'number' ? number : string;
+} & { thumbnail: Text; channelName: Text };
 
 export interface CampaignOrder<Text extends string | undefined = string> {
   cId: string;
