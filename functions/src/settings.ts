@@ -49,11 +49,11 @@ function int(env: Env, name: string, fallback: number): number {
 }
 
 /** A value the app or the rules also know: a different one would unbalance the books or mislead. */
-function fixed(env: Env, name: string, value: number): number {
+function fixed(env: Env, name: string, value: number, sharedWith = 'the app and the database rules'): number {
   const given = int(env, name, value);
   if (given !== value)
     throw new Error(
-      `${name}=${given} disagrees with the app and the database rules, which use ${value}; ` +
+      `${name}=${given} disagrees with ${sharedWith}, which use ${value}; ` +
         'the value is set in functions/src/economy.ts, so leave the variable unset',
     );
   return value;
@@ -62,8 +62,8 @@ function fixed(env: Env, name: string, value: number): number {
 export function loadSettings(env: Env = process.env): Settings {
   return {
     startingGrant: int(env, 'VELNOR_STARTING_GRANT', 500),
-    advertReward: fixed(env, 'VELNOR_ADVERT_REWARD', ADVERT_REWARD),
-    advertCooldownMs: fixed(env, 'VELNOR_ADVERT_COOLDOWN_MS', ADVERT_COOLDOWN_MS),
+    advertReward: fixed(env, 'VELNOR_ADVERT_REWARD', ADVERT_REWARD, 'the app'),
+    advertCooldownMs: fixed(env, 'VELNOR_ADVERT_COOLDOWN_MS', ADVERT_COOLDOWN_MS, 'the app'),
     messagePrice: fixed(env, 'VELNOR_MESSAGE_PRICE', MESSAGE_PRICE),
     messageLinkPrice: fixed(env, 'VELNOR_MESSAGE_LINK_PRICE', MESSAGE_LINK_PRICE),
     unitCosts: {
