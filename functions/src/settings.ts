@@ -53,7 +53,7 @@ function fixed(env: Env, name: string, value: number, sharedWith = 'the app and 
   const given = int(env, name, value);
   if (given !== value)
     throw new Error(
-      `${name}=${given} disagrees with ${sharedWith}, which use ${value}; ` +
+      `${name}=${given} disagrees with ${sharedWith} (${value}); ` +
         'the value is set in functions/src/economy.ts, so leave the variable unset',
     );
   return value;

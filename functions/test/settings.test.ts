@@ -28,7 +28,7 @@ describe('backend settings', () => {
   ])('refuse %s unless it repeats %d', (name, value) => {
     expect(() => loadSettings({ [name]: String(value) })).not.toThrow();
     expect(() => loadSettings({ [name]: String(value + 2) })).toThrow(
-      new RegExp(`^${name}=${value + 2} disagrees with the app.*, which use ${value};`),
+      new RegExp(`^${name}=${value + 2} disagrees with the app.* \\(${value}\\);`),
     );
   });
 
