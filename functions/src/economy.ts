@@ -21,6 +21,9 @@ export const AMOUNT_MAX = 1000;
 export const MESSAGE_PRICE = 100;
 export const MESSAGE_LINK_PRICE = 150;
 
+/** The longest message-room post the database accepts. */
+export const MESSAGE_MAX_LENGTH = 1000;
+
 /** Coins a rewarded advert pays, and how long after one the next may pay. */
 export const ADVERT_REWARD = 30;
 export const ADVERT_COOLDOWN_MS = 24 * 60 * 60 * 1000;

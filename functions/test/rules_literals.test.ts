@@ -4,6 +4,7 @@ import {
   CAMPAIGN_KEYS,
   LINK_CHAR,
   MESSAGE_LINK_PRICE,
+  MESSAGE_MAX_LENGTH,
   MESSAGE_PRICE,
   STATUS,
   TYPE,
@@ -101,6 +102,12 @@ describe('message prices in the rules', () => {
       /data\.val\(\) - newData\.val\(\) === (\d+)/g,
     );
     expect(sorted(debits)).toEqual(sorted([MESSAGE_PRICE, MESSAGE_LINK_PRICE]));
+  });
+
+  it('take posts up to the length the app lets one type', () => {
+    expect(numbers(at('MessageRoom', '$key', 'message', '.validate'), /length <= (\d+)/g)).toEqual([
+      MESSAGE_MAX_LENGTH,
+    ]);
   });
 
   it('tell a link by the economy’s link rule', () => {

@@ -1,3 +1,4 @@
+import { MESSAGE_MAX_LENGTH } from '../../../functions/src/economy.ts';
 import Linkify from 'linkify-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Constants } from '../constants.ts';
@@ -31,8 +32,6 @@ import { getOneUrl, getOneUrlForTextField, getPrivate } from './message_rules.ts
 import { ScreenFrame } from '../reusable_card_widget/screen_frame.tsx';
 
 const WINDOW = 30;
-// The longest message the database accepts.
-const MAX_MESSAGE_LENGTH = 1000;
 const REDRAW_DELAY_MS = 1000;
 const AMBER = '#FFC107';
 const BLUE_GREY = '#607D8B';
@@ -260,7 +259,7 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
             value={text}
             rows={Math.min(3, Math.max(1, text.split('\n').length))}
             enterKeyHint="done"
-            maxLength={MAX_MESSAGE_LENGTH}
+            maxLength={MESSAGE_MAX_LENGTH}
             onKeyDown={onKeyDown}
             onChange={(event) => onTextChanged(event.target.value)}
             style={{
