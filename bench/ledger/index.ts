@@ -9,7 +9,6 @@ import {
   startStack,
   type User,
 } from '../../functions/test/harness.ts';
-import type { AuditResult } from '../../functions/src/audit.ts';
 import { simulate } from '../../functions/test/simulation.ts';
 
 const CAMPAIGNS = 100;
@@ -17,7 +16,18 @@ const TARGET = 10;
 const PARTICIPANTS = 200;
 const JOINS_EACH = 5; // 200 × 5 = 1,000 joins
 
-function report(label: string, a: AuditResult) {
+function report(
+  label: string,
+  a: {
+    wallets: number;
+    escrow: number;
+    grants: number;
+    rewards: number;
+    fees: number;
+    problems: string[];
+    unsettled: string[];
+  },
+) {
   const ok =
     a.problems.length === 0 &&
     a.unsettled.length === 0 &&
