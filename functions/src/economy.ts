@@ -13,9 +13,10 @@ export const UNIT_COST = { like: 10, view: 15, subs: 30, specialView: 100 } as c
 /** The amount the composer starts at, by kind. */
 export const FIRST_AMOUNT = { like: 10, view: 10, subs: 10 } as const;
 
-/** The composer's amount slider. */
+/** The amounts a campaign may ask for: the composer's slider, in whole steps. */
 export const AMOUNT_MIN = 10;
 export const AMOUNT_MAX = 1000;
+export const AMOUNT_STEP = 10;
 
 /** What a message-room post costs, plain or holding something link-like. */
 export const MESSAGE_PRICE = 100;

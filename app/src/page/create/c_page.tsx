@@ -22,6 +22,7 @@ import {
   publishWrites,
   SLIDER_MAX,
   SLIDER_MIN,
+  SLIDER_STEP,
 } from './composer_state.ts';
 import { showInfoDialog } from './info_dialog.tsx';
 import { ScreenFrame } from '../../reusable_card_widget/screen_frame.tsx';
@@ -195,7 +196,7 @@ export function CreateLikeCampaignPage(props: CreateLikeCampaignPageProps) {
       trackWidth={10}
       progressWidth={10}
       handleWidth={10}
-      keyStep={10}
+      keyStep={SLIDER_STEP}
       ariaLabel="Amount"
       label={(value) => state.percentageModifier(value)}
       onChangeEnd={(value) => {

@@ -1,4 +1,4 @@
-import { AMOUNT_MAX, AMOUNT_MIN, campaignRecord } from '../../../../functions/src/economy.ts';
+import { AMOUNT_MAX, AMOUNT_MIN, AMOUNT_STEP, campaignRecord } from '../../../../functions/src/economy.ts';
 import { Constants } from '../../constants.ts';
 import { StringsMain } from '../../language/strings_main.ts';
 import { CampaignModel } from '../../models/campaign_model.ts';
@@ -7,11 +7,12 @@ import { NumberOfTypeModel } from '../../models/n_type_model.ts';
 
 export const SLIDER_MIN = AMOUNT_MIN;
 export const SLIDER_MAX = AMOUNT_MAX;
+export const SLIDER_STEP = AMOUNT_STEP;
 
-/** What ending a drag at `value` buys: whole tens, capped at the top of the slider. */
+/** What ending a drag at `value` buys: whole steps, capped at the top of the slider. */
 export function amountForSliderValue(value: number): number {
   if (value >= SLIDER_MAX) return SLIDER_MAX;
-  return Math.floor(value / 10) * 10;
+  return Math.floor(value / SLIDER_STEP) * SLIDER_STEP;
 }
 
 /** A text made of a decimal whole number, or undefined. */
