@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  AMOUNT_MAX,
+  AMOUNT_MIN,
+  AMOUNT_STEP,
   CAMPAIGN_KEYS,
   LINK_CHAR,
   MESSAGE_LINK_PRICE,
@@ -36,6 +39,16 @@ describe('campaign records in the rules', () => {
   it('require exactly the record keys, in the stored order', () => {
     const list = /newData\.hasChildren\(\[([^\]]*)\]\)/.exec(create)?.[1] ?? '';
     expect(list.split(',').map((k) => k.trim().replace(/^'|'$/g, ''))).toEqual([...CAMPAIGN_KEYS]);
+  });
+
+  it('bound each kind’s amount to the composer’s range and step', () => {
+    const bound =
+      /newData\.child\('(\w+)'\)\.val\(\) >= (\d+) && newData\.child\('\1'\)\.val\(\) <= (\d+) && newData\.child\('\1'\)\.val\(\) % (\d+) === 0/g;
+    const found = [...create.matchAll(bound)].map((m) => m.slice(1).join(' '));
+    const expected = ['nLike', 'nView', 'nView', 'nSubs'].map(
+      (c) => `${c} ${AMOUNT_MIN} ${AMOUNT_MAX} ${AMOUNT_STEP}`,
+    );
+    expect(found.sort()).toEqual(expected.sort());
   });
 
   it('price each kind at its unit cost, on its own counter, with its kind index', () => {
