@@ -3,6 +3,11 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Directions of import between the workspaces. The app ships alone, the backend deploys alone and
+// the local stack must not depend on a screen.
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const appTests = ['app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,5 +39,40 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: restrict(
+      {
+        regex: '(^|/)emulators/',
+        message: 'App code runs without the local stack; tests use app/src/test_support.',
+      },
+      {
+        regex: '(^|/)functions/(?!src/economy\\.ts$)',
+        message: 'Of the backend, the app imports only functions/src/economy.ts.',
+      },
+    ),
+  },
+  {
+    files: ['emulators/**/*.ts'],
+    rules: restrict({
+      regex: '(^|/)app/src/page/',
+      message: 'The local stack does not depend on the screens.',
+    }),
+  },
+  {
+    files: ['functions/src/*.ts'],
+    rules: restrict({
+      regex: '^\\.\\./\\.\\./',
+      message: 'functions/ deploys alone: import only within it.',
+    }),
+  },
+  {
+    files: ['functions/src/*/*.ts'],
+    rules: restrict({
+      regex: '^(\\.\\./){3}',
+      message: 'functions/ deploys alone: import only within it.',
+    }),
   },
 );

@@ -1,4 +1,7 @@
-// Paths, kind and status codes, unit costs and index names of the shared database.
+import { FIRST_AMOUNT, STATUS, TYPE, UNIT_COST } from '../../functions/src/economy.ts';
+
+// Paths, kind and status codes, unit costs and index names of the shared database. The codes and
+// prices come from the economy module the backend checks records with.
 
 export interface IconData {
   readonly codePoint: number;
@@ -6,24 +9,24 @@ export interface IconData {
 }
 
 export class Constants {
-  static readonly typeLike = 0;
-  static readonly typeView = 1;
-  static readonly typeSubs = 2;
+  static readonly typeLike = TYPE.like;
+  static readonly typeView = TYPE.view;
+  static readonly typeSubs = TYPE.subs;
   /** Kind code written into the kind index of a special (watch) campaign. */
-  static readonly typeSpecial = 4;
+  static readonly typeSpecial = TYPE.special;
 
-  static readonly statusLive = 0;
-  static readonly statusFinished = 1;
-  static readonly statusCanceled = 2;
+  static readonly statusLive = STATUS.live;
+  static readonly statusFinished = STATUS.finished;
+  static readonly statusCanceled = STATUS.canceled;
 
-  static readonly pCostLike = 10;
-  static readonly pCostView = 15;
-  static readonly pCostSubs = 30;
-  static readonly pCostSpecialView = 100;
+  static readonly pCostLike = UNIT_COST.like;
+  static readonly pCostView = UNIT_COST.view;
+  static readonly pCostSubs = UNIT_COST.subs;
+  static readonly pCostSpecialView = UNIT_COST.specialView;
 
-  static readonly nFirstValueLike = 10.0;
-  static readonly nFirstValueView = 10.0;
-  static readonly nFirstValueSubs = 10.0;
+  static readonly nFirstValueLike = FIRST_AMOUNT.like;
+  static readonly nFirstValueView = FIRST_AMOUNT.view;
+  static readonly nFirstValueSubs = FIRST_AMOUNT.subs;
 
   static readonly refCampaigns = 'Campaigns';
   static readonly refCampaignsMetadata = 'metadata';

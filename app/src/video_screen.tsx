@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useBuildContext } from './navigation/navigator.tsx';
 import { PlayerController, PlayerView } from './platform/player.ts';
 import { TopBar } from './reusable_card_widget/top_bar.tsx';
+import { ScreenFrame } from './reusable_card_widget/screen_frame.tsx';
 
 /** One video, full width, starting by itself. */
 export function VideoScreen(props: { id: string }) {
@@ -21,15 +22,7 @@ export function VideoScreen(props: { id: string }) {
   useEffect(() => () => controller.release(), [controller]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: 'black',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <ScreenFrame style={{ background: 'black' }}>
       <TopBar onBack={() => context.navigator.pop()} />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center' }}>
         <div style={{ width: '100%' }} data-testid="video-screen-player">
@@ -40,6 +33,6 @@ export function VideoScreen(props: { id: string }) {
           />
         </div>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -9,6 +9,7 @@ import { TopBar } from './reusable_card_widget/top_bar.tsx';
 import { settings } from './settings.ts';
 import { useSetStateFunc } from './utils/set_state.ts';
 import { VideoScreen } from './video_screen.tsx';
+import { ScreenFrame } from './reusable_card_widget/screen_frame.tsx';
 
 const card = {
   background: 'white',
@@ -127,15 +128,7 @@ export function YoutubePage() {
 
   const channel = state.channel;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#f5f5f5',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <ScreenFrame style={{ background: '#f5f5f5' }}>
       <TopBar title={settings.preview.title} />
       {!channel ? (
         <div
@@ -151,7 +144,7 @@ export function YoutubePage() {
           {channel.videos.map(videoEntry)}
         </div>
       )}
-    </div>
+    </ScreenFrame>
   );
 }
 YoutubePage.youtubePageUrl = routeNames.youtubePage;

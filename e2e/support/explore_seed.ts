@@ -1,4 +1,5 @@
 import { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { TYPE, campaignRecord } from '../../functions/src/economy.ts';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { e2ePorts, readDb, writeDb } from '../stack.ts';
 import { signInWithNewAccount, uidOf, uniqueAccount } from './sign_in.ts';
@@ -6,12 +7,7 @@ import { signInWithNewAccount, uidOf, uniqueAccount } from './sign_in.ts';
 // Campaigns seeded straight into the stack's database, in the record shape the app itself writes,
 // and the two users of an exchange.
 
-export const TYPE_LIKE = 0;
-export const TYPE_VIEW = 1;
-export const TYPE_SUBS = 2;
-export const TYPE_SPECIAL = 4;
-const STATUS_LIVE = 0;
-const UNIT_COST: Record<number, number> = { [TYPE_LIKE]: 10, [TYPE_VIEW]: 15, [TYPE_SUBS]: 30 };
+export const { like: TYPE_LIKE, view: TYPE_VIEW, subs: TYPE_SUBS, special: TYPE_SPECIAL } = TYPE;
 
 let seeded = 0;
 const videoHost = `http://127.0.0.1:${e2ePorts.video}`;
@@ -33,32 +29,21 @@ export interface SeedOptions {
 export async function seedCampaign(options: SeedOptions): Promise<CampaignModel> {
   seeded += 1;
   const cId = `e2e${process.pid}x${Date.now().toString(36)}x${seeded}`;
-  const kind = options.special ? TYPE_SPECIAL : options.type;
   // Small campaigns, so a new owner's starting grant pays for several.
-  const amount = 2;
-  const pCost = options.special ? 100 : UNIT_COST[options.type];
-  const campaign = new CampaignModel({
-    status: STATUS_LIVE,
-    type: options.type,
-    ownerId: options.ownerId,
-    nView: options.type === TYPE_VIEW ? amount : 0,
-    nLike: options.type === TYPE_LIKE ? amount : 0,
-    nSubs: options.type === TYPE_SUBS ? amount : 0,
-    timestamp: options.timestamp,
-    tCost: amount * pCost,
-    pCost,
-    url: options.url,
-    cId,
-    indexOwnerStatusTimeStamp: `${options.ownerId}_${STATUS_LIVE}_${options.timestamp}`,
-    indexTypeStatusTimeStamp: `${kind}_${STATUS_LIVE}_${options.timestamp}`,
-    // Every key is present, as the composer writes them; the backend refuses a record without one.
-    thumbnail:
-      options.type === TYPE_SUBS
-        ? `${videoHost}/avatars/${options.url}/s88.png`
-        : `${videoHost}/vi/${options.url}/sddefault.jpg`,
-    nSubscribers: options.type === TYPE_SUBS ? 1520 : 0,
-    channelName: options.channelName ?? `Channel of ${cId}`,
-  });
+  const campaign = new CampaignModel(
+    campaignRecord({
+      ...options,
+      cId,
+      amount: 2,
+      // Every key is present, as the composer writes them; the backend refuses a record without one.
+      thumbnail:
+        options.type === TYPE_SUBS
+          ? `${videoHost}/avatars/${options.url}/s88.png`
+          : `${videoHost}/vi/${options.url}/sddefault.jpg`,
+      nSubscribers: options.type === TYPE_SUBS ? 1520 : 0,
+      channelName: options.channelName ?? `Channel of ${cId}`,
+    }),
+  );
   await writeDb(`Campaigns/${cId}`, {
     metadata: campaign.toJson(),
     ...(options.joined ? { joined: options.joined } : {}),

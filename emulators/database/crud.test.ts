@@ -196,3 +196,37 @@ describe('REST', () => {
     expect(Object.keys((await res2.json()) as object).sort()).toEqual(['b', 'c']);
   });
 });
+
+describe('the injected clock', () => {
+  // A clock in 2001 that moves on every reading: a write that read it twice would see two times,
+  // and a rule that read the system clock would see today.
+  let t = 1_000_000_000_000;
+  let timed: TestEnv;
+  beforeAll(async () => {
+    timed = await startTestEnv({
+      clock: () => (t += 7),
+      rules: {
+        rules: {
+          stamp: { '.read': true, '.write': true, '.validate': 'newData.val() === now' },
+          past: { '.read': 'now < 1500000000000', '.write': 'now < 1500000000000' },
+        },
+      },
+    });
+  });
+  afterAll(() => timed.close());
+
+  it('gives a write one time for its server timestamps and its rules', async () => {
+    const client = timed.client('u1');
+    const before = t;
+    await set(ref(client, 'stamp'), serverTimestamp());
+    const stored = (await get(ref(client, 'stamp'))).val() as number;
+    expect(stored).toBeGreaterThan(before);
+    expect(stored).toBeLessThanOrEqual(t);
+  });
+
+  it('is the rules’ now for reads and writes', async () => {
+    const client = timed.client('u1');
+    await set(ref(client, 'past'), 1);
+    expect((await get(ref(client, 'past'))).val()).toBe(1);
+  });
+});

@@ -65,6 +65,8 @@ export class Database {
     private readonly rules: Rules,
     private readonly triggers: Triggers,
     private log: WriteLog | null = null,
+    /** Read once per check or write: server timestamps and the rules' `now` are the same time. */
+    private readonly clock: () => number = Date.now,
   ) {}
 
   attachLog(log: WriteLog): void {
@@ -151,7 +153,7 @@ export class Database {
 
   canRead(principal: Principal, path: Path, query?: QueryInfo): boolean {
     if (principal.kind === 'admin') return true;
-    return this.rules.canRead(path, { auth: authOf(principal), root: this.reader, query });
+    return this.rules.canRead(path, { auth: authOf(principal), root: this.reader, now: this.clock(), query });
   }
 
   /**
@@ -195,7 +197,7 @@ export class Database {
     if (hash !== undefined && nodeHash(this.tree.get(base)) !== hash) {
       return { status: 'datastale', error: 'Transaction hash does not match' };
     }
-    const now = Date.now();
+    const now = this.clock();
     let writes: { path: Path; value: Json }[];
     try {
       writes = entries.map(([rel, raw]) => {
@@ -214,6 +216,7 @@ export class Database {
         auth: authOf(principal),
         root: this.reader,
         newRoot: overlayReader(this.reader, writes),
+        now,
       });
       if (!ok) return { status: 'permission_denied', error: 'Permission denied' };
     }

@@ -5,15 +5,15 @@ import type { Json } from './tree.ts';
 
 export type { AuthInfo, QueryInfo, TreeReader };
 
-/** Rules bound to one rules file, as the database uses them (the clock is read per check). */
+/** Rules bound to one rules file, as the database uses them; `now` is the caller's clock reading. */
 export interface Rules {
   canRead(
     path: readonly string[],
-    ctx: { auth: AuthInfo | null; root: TreeReader; query?: QueryInfo },
+    ctx: { auth: AuthInfo | null; root: TreeReader; now: number; query?: QueryInfo },
   ): boolean;
   canWrite(
     writes: ReadonlyArray<{ path: readonly string[]; value: Json }>,
-    ctx: { auth: AuthInfo | null; root: TreeReader; newRoot: TreeReader },
+    ctx: { auth: AuthInfo | null; root: TreeReader; newRoot: TreeReader; now: number },
   ): boolean;
   indexesAt(path: readonly string[]): string[];
 }
@@ -27,8 +27,8 @@ export function loadRulesFile(file: string, required: boolean): Rules {
   const text = existsSync(file) ? readFileSync(file, 'utf8') : OPEN_RULES;
   const set = evaluator.loadRules(text);
   return {
-    canRead: (path, ctx) => evaluator.canRead(set, path, { ...ctx, now: Date.now() }),
-    canWrite: (writes, ctx) => evaluator.canWrite(set, writes, { ...ctx, now: Date.now() }),
+    canRead: (path, ctx) => evaluator.canRead(set, path, ctx),
+    canWrite: (writes, ctx) => evaluator.canWrite(set, writes, ctx),
     indexesAt: (path) => evaluator.indexesAt(set, path),
   };
 }

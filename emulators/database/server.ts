@@ -30,6 +30,8 @@ export interface DatabaseEmulatorOptions {
   maxRestBytes?: number;
   /** Interval of `keep-alive` events on REST streams. */
   streamKeepAliveMs?: number;
+  /** The time in ms for server timestamps and the rules' `now`; the system clock unless given. */
+  clock?: () => number;
 }
 
 /** In-process access with admin rights, e.g. for trigger handlers. */
@@ -72,7 +74,7 @@ export async function startDatabaseEmulator(
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
-        const d = new Database(ns, rules, triggers);
+        const d = new Database(ns, rules, triggers, null, options.clock);
         const { log, recovered } = await WriteLog.open(
           join(dataDir, 'database', ns),
           () => d.generation(),

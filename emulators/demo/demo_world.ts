@@ -1,6 +1,7 @@
 import { DEMO_ACCOUNTS, type LocalAccount } from '../auth/accounts.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
 import { pushId } from '../database/pushId.ts';
+import { TYPE, campaignRecord } from '../../functions/src/economy.ts';
 
 // A small living world for a fresh local stack: the demo accounts with profiles and wallets, live
 // campaigns of every kind (some special) and a message-room history. Everything goes through the
@@ -19,12 +20,7 @@ export function demoUid(account: LocalAccount): string {
   return `uid-${account.sub}`;
 }
 
-const STATUS_LIVE = 0;
-const KIND_SPECIAL = 4;
-const TYPE_LIKE = 0;
-const TYPE_VIEW = 1;
-const TYPE_SUBS = 2;
-const UNIT = { like: 10, view: 15, subs: 30, special: 100 } as const;
+const { like: TYPE_LIKE, view: TYPE_VIEW, subs: TYPE_SUBS } = TYPE;
 
 interface DemoCampaign {
   owner: string;
@@ -176,40 +172,6 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   throw new Error(`demo world: timed out waiting for ${what}`);
 }
 
-function record(
-  campaign: DemoCampaign,
-  cId: string,
-  uid: string,
-  timestamp: number,
-): Record<string, unknown> {
-  const pCost = campaign.special
-    ? UNIT.special
-    : campaign.type === TYPE_LIKE
-      ? UNIT.like
-      : campaign.type === TYPE_VIEW
-        ? UNIT.view
-        : UNIT.subs;
-  const kind = campaign.special ? KIND_SPECIAL : campaign.type;
-  return {
-    status: STATUS_LIVE,
-    type: campaign.type,
-    ownerId: uid,
-    nView: campaign.type === TYPE_VIEW ? campaign.amount : 0,
-    nLike: campaign.type === TYPE_LIKE ? campaign.amount : 0,
-    nSubs: campaign.type === TYPE_SUBS ? campaign.amount : 0,
-    timestamp,
-    tCost: campaign.amount * pCost,
-    pCost,
-    url: campaign.url,
-    cId,
-    indexOwnerStatusTimeStamp: `${uid}_${STATUS_LIVE}_${timestamp}`,
-    indexTypeStatusTimeStamp: `${kind}_${STATUS_LIVE}_${timestamp}`,
-    thumbnail: campaign.thumbnail,
-    nSubscribers: campaign.nSubscribers ?? 0,
-    channelName: campaign.channelName,
-  };
-}
-
 /** Seeds the world once: a database that already has users is left alone. Returns whether it seeded. */
 export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string): Promise<boolean> {
   const admin = options.database.admin();
@@ -246,7 +208,10 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
     const uid = uidOf(campaign.owner);
     const cId = pushId(timestamp);
     timestamp += 60_000;
-    await admin.set(`/Campaigns/${cId}/metadata`, record(campaign, cId, uid, timestamp));
+    await admin.set(
+      `/Campaigns/${cId}/metadata`,
+      campaignRecord({ ...campaign, cId, ownerId: uid, timestamp }),
+    );
     await admin.set(`/CampaignHistory/${uid}/${cId}`, timestamp);
   }
 

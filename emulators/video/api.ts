@@ -61,6 +61,28 @@ function idsOf(query: URLSearchParams): string[] | undefined {
   return raw === null ? undefined : raw.split(',').filter((id) => id !== '');
 }
 
+/** A resource of the API: each part asked for, in the order given, then its etag. */
+function resourceOf(
+  kind: string,
+  id: string,
+  parts: ReadonlySet<string>,
+  build: Readonly<Record<string, () => unknown>>,
+): Record<string, unknown> {
+  const resource: Resource = { kind, id };
+  for (const [part, make] of Object.entries(build)) if (parts.has(part)) resource[part] = make();
+  return withEtag(resource);
+}
+
+/** The API's answer to a list request without any of the filters it takes. */
+function noFilter(filters: string): ApiError {
+  return new ApiError(
+    400,
+    'missingRequiredParameter',
+    `No filter selected. Expected one of: ${filters}.`,
+    'youtube.parameter',
+  );
+}
+
 function listResponse(
   kind: string,
   items: unknown[],
@@ -201,44 +223,31 @@ export class VideoApi {
     const parts = partsOf(request.query, ['id', 'snippet', 'contentDetails', 'statistics', 'status']);
     const ids = idsOf(request.query);
     if (ids === undefined) {
-      throw new ApiError(
-        400,
-        'missingRequiredParameter',
-        'No filter selected. Expected one of: forUsername, managedByMe, categoryId, mine, mySubscribers, id, idParam, forHandle.',
-        'youtube.parameter',
-      );
+      throw noFilter('forUsername, managedByMe, categoryId, mine, mySubscribers, id, idParam, forHandle');
     }
     const items = ids
       .map((id) => this.catalogue.channel(id))
       .filter((c): c is CatalogueChannel => c !== undefined)
-      .map((channel) => {
-        const resource: Resource = { kind: 'youtube#channel', id: channel.id };
-        if (parts.has('snippet')) {
-          resource.snippet = {
+      .map((channel) =>
+        resourceOf('youtube#channel', channel.id, parts, {
+          snippet: () => ({
             title: channel.title,
             description: channel.description,
             customUrl: channel.customUrl,
             publishedAt: channel.publishedAt,
             thumbnails: this.channelThumbnails(channel),
             localized: { title: channel.title, description: channel.description },
-          };
-        }
-        if (parts.has('contentDetails')) {
-          resource.contentDetails = { relatedPlaylists: { likes: '', uploads: channel.uploadsPlaylistId } };
-        }
-        if (parts.has('statistics')) {
-          resource.statistics = {
+          }),
+          contentDetails: () => ({ relatedPlaylists: { likes: '', uploads: channel.uploadsPlaylistId } }),
+          statistics: () => ({
             viewCount: String(channel.viewCount),
             subscriberCount: String(channel.subscriberCount + this.state.subscriberCount(channel.id)),
             hiddenSubscriberCount: false,
             videoCount: String(channel.videos.length),
-          };
-        }
-        if (parts.has('status')) {
-          resource.status = { privacyStatus: 'public', isLinked: true, longUploadsStatus: 'allowed' };
-        }
-        return withEtag(resource);
-      });
+          }),
+          status: () => ({ privacyStatus: 'public', isLinked: true, longUploadsStatus: 'allowed' }),
+        }),
+      );
     return {
       status: 200,
       body: listResponse('youtube#channelListResponse', items, {
@@ -252,12 +261,7 @@ export class VideoApi {
     const parts = partsOf(request.query, ['id', 'snippet', 'contentDetails', 'status']);
     const playlistId = request.query.get('playlistId');
     if (playlistId === null || playlistId === '') {
-      throw new ApiError(
-        400,
-        'missingRequiredParameter',
-        'No filter selected. Expected one of: id, playlistId.',
-        'youtube.parameter',
-      );
+      throw noFilter('id, playlistId');
     }
     const rawMax = request.query.get('maxResults');
     const maxResults = rawMax === null || rawMax === '' ? 5 : Number(rawMax);
@@ -272,32 +276,30 @@ export class VideoApi {
     const total = channel.videos.length;
     const offset = offsetOf(request.query.get('pageToken'), total);
     const page = channel.videos.slice(offset, offset + maxResults);
-    const items = page.map((video, i) => {
-      const resource: Resource = {
-        kind: 'youtube#playlistItem',
-        id: Buffer.from(`${playlistId}.${video.id}`).toString('base64url'),
-      };
-      if (parts.has('snippet')) {
-        resource.snippet = {
-          publishedAt: video.publishedAt,
-          channelId: channel.id,
-          title: video.title,
-          description: video.description,
-          thumbnails: this.videoThumbnails(video),
-          channelTitle: channel.title,
-          playlistId,
-          position: offset + i,
-          resourceId: { kind: 'youtube#video', videoId: video.id },
-          videoOwnerChannelTitle: channel.title,
-          videoOwnerChannelId: channel.id,
-        };
-      }
-      if (parts.has('contentDetails')) {
-        resource.contentDetails = { videoId: video.id, videoPublishedAt: video.publishedAt };
-      }
-      if (parts.has('status')) resource.status = { privacyStatus: 'public' };
-      return withEtag(resource);
-    });
+    const items = page.map((video, i) =>
+      resourceOf(
+        'youtube#playlistItem',
+        Buffer.from(`${playlistId}.${video.id}`).toString('base64url'),
+        parts,
+        {
+          snippet: () => ({
+            publishedAt: video.publishedAt,
+            channelId: channel.id,
+            title: video.title,
+            description: video.description,
+            thumbnails: this.videoThumbnails(video),
+            channelTitle: channel.title,
+            playlistId,
+            position: offset + i,
+            resourceId: { kind: 'youtube#video', videoId: video.id },
+            videoOwnerChannelTitle: channel.title,
+            videoOwnerChannelId: channel.id,
+          }),
+          contentDetails: () => ({ videoId: video.id, videoPublishedAt: video.publishedAt }),
+          status: () => ({ privacyStatus: 'public' }),
+        },
+      ),
+    );
     const tokens: { nextPageToken?: string; prevPageToken?: string } = {};
     if (maxResults > 0 && offset + maxResults < total) tokens.nextPageToken = pageToken(offset + maxResults);
     if (offset > 0) tokens.prevPageToken = pageToken(Math.max(0, offset - maxResults));
@@ -316,21 +318,15 @@ export class VideoApi {
     ]);
     const ids = idsOf(request.query);
     if (ids === undefined) {
-      throw new ApiError(
-        400,
-        'missingRequiredParameter',
-        'No filter selected. Expected one of: myRating, chart, id, idParam.',
-        'youtube.parameter',
-      );
+      throw noFilter('myRating, chart, id, idParam');
     }
     const items = ids
       .map((id) => this.catalogue.video(id))
       .filter((v): v is CatalogueVideo => v !== undefined)
       .map((video) => {
         const channel = this.catalogue.channel(video.channelId);
-        const resource: Resource = { kind: 'youtube#video', id: video.id };
-        if (parts.has('snippet')) {
-          resource.snippet = {
+        return resourceOf('youtube#video', video.id, parts, {
+          snippet: () => ({
             publishedAt: video.publishedAt,
             channelId: video.channelId,
             title: video.title,
@@ -340,10 +336,8 @@ export class VideoApi {
             categoryId: '22',
             liveBroadcastContent: 'none',
             localized: { title: video.title, description: video.description },
-          };
-        }
-        if (parts.has('contentDetails')) {
-          resource.contentDetails = {
+          }),
+          contentDetails: () => ({
             duration: video.duration,
             dimension: '2d',
             definition: 'hd',
@@ -351,32 +345,25 @@ export class VideoApi {
             licensedContent: false,
             contentRating: {},
             projection: 'rectangular',
-          };
-        }
-        if (parts.has('statistics')) {
-          resource.statistics = {
+          }),
+          statistics: () => ({
             viewCount: String(video.viewCount),
             likeCount: String(video.likeCount + this.state.likeCount(video.id)),
             favoriteCount: '0',
             commentCount: '0',
-          };
-        }
-        if (parts.has('status')) {
-          resource.status = {
+          }),
+          status: () => ({
             uploadStatus: 'processed',
             privacyStatus: 'public',
             license: 'youtube',
             embeddable: true,
             publicStatsViewable: true,
             madeForKids: false,
-          };
-        }
-        if (parts.has('player')) {
-          resource.player = {
+          }),
+          player: () => ({
             embedHtml: `<iframe width="480" height="270" src="//www.youtube.com/embed/${video.id}" frameborder="0" allowfullscreen></iframe>`,
-          };
-        }
-        return withEtag(resource);
+          }),
+        });
       });
     const pageInfo = { totalResults: items.length, resultsPerPage: items.length };
     return { status: 200, body: listResponse('youtube#videoListResponse', items, pageInfo) };
@@ -474,25 +461,18 @@ export class VideoApi {
       publishedAt: new Date(request.now).toISOString(),
     };
     this.state.addSubscription(record);
-    const resource: Resource = { kind: 'youtube#subscription', id: record.id };
-    if (parts.has('snippet')) {
-      resource.snippet = {
+    const resource = resourceOf('youtube#subscription', record.id, parts, {
+      snippet: () => ({
         publishedAt: record.publishedAt,
         title: channel.title,
         description: channel.description,
         resourceId: { kind: 'youtube#channel', channelId: channel.id },
         channelId: subscriberChannelOf(sub),
         thumbnails: this.channelThumbnails(channel),
-      };
-    }
-    if (parts.has('contentDetails')) {
-      resource.contentDetails = {
-        totalItemCount: channel.videos.length,
-        newItemCount: 0,
-        activityType: 'all',
-      };
-    }
-    return { status: 200, body: withEtag(resource) };
+      }),
+      contentDetails: () => ({ totalItemCount: channel.videos.length, newItemCount: 0, activityType: 'all' }),
+    });
+    return { status: 200, body: resource };
   }
 
   private rateVideo(request: ApiRequest, caller: TokenRecord): ApiAnswer {

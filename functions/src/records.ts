@@ -1,44 +1,23 @@
 import { usableKey } from './paths.ts';
+import {
+  CAMPAIGN_KEYS,
+  CAMPAIGN_NUMBER_KEYS,
+  LINK_RULE,
+  STATUS,
+  TYPE,
+  typeStatusTime,
+  uidStatusTime,
+} from './economy.ts';
 import type { Settings } from './settings.ts';
 
-export const TYPE_LIKE = 0;
-export const TYPE_VIEW = 1;
-export const TYPE_SUBS = 2;
-export const TYPE_SPECIAL = 4;
-export const STATUS_LIVE = 0;
-export const STATUS_FINISHED = 1;
-export const STATUS_CANCELED = 2;
-
-export const CAMPAIGN_KEYS = [
-  'status',
-  'type',
-  'ownerId',
-  'nView',
-  'nLike',
-  'nSubs',
-  'timestamp',
-  'tCost',
-  'pCost',
-  'url',
-  'cId',
-  'indexOwnerStatusTimeStamp',
-  'indexTypeStatusTimeStamp',
-  'thumbnail',
-  'nSubscribers',
-  'channelName',
-] as const;
-
-const NUMBER_KEYS = [
-  'status',
-  'type',
-  'nView',
-  'nLike',
-  'nSubs',
-  'timestamp',
-  'tCost',
-  'pCost',
-  'nSubscribers',
-];
+export const TYPE_LIKE = TYPE.like;
+export const TYPE_VIEW = TYPE.view;
+export const TYPE_SUBS = TYPE.subs;
+export const TYPE_SPECIAL = TYPE.special;
+export const STATUS_LIVE = STATUS.live;
+export const STATUS_FINISHED = STATUS.finished;
+export const STATUS_CANCELED = STATUS.canceled;
+export { CAMPAIGN_KEYS };
 
 /** What the backend needs of a campaign record once it has been checked. */
 export interface CampaignTerms {
@@ -67,7 +46,7 @@ export function checkCampaign(cId: string, record: unknown, settings: Settings, 
   if (keys.length !== CAMPAIGN_KEYS.length || !CAMPAIGN_KEYS.every((k) => k in r))
     return { ok: false, reason: 'keys' };
   for (const k of CAMPAIGN_KEYS) {
-    const numeric = NUMBER_KEYS.includes(k);
+    const numeric = CAMPAIGN_NUMBER_KEYS.includes(k);
     if (numeric ? !isInt(r[k]) : typeof r[k] !== 'string') return { ok: false, reason: `field ${k}` };
   }
   const { type, nLike, nView, nSubs, pCost, tCost, timestamp, ownerId } = r as Record<string, never>;
@@ -86,21 +65,19 @@ export function checkCampaign(cId: string, record: unknown, settings: Settings, 
   const others = (nLike as number) + (nView as number) + (nSubs as number) - target;
   if (target < 1 || others !== 0) return { ok: false, reason: 'amount' };
   // Cancelled records carry kind `type` in their index, so a special one may no longer show 4_.
-  const priced = pCost === unit || (type === TYPE_VIEW && pCost === costs.specialView && r.status !== 0);
+  const priced =
+    pCost === unit || (type === TYPE_VIEW && pCost === costs.specialView && r.status !== STATUS_LIVE);
   if (!priced || tCost !== target * pCost) return { ok: false, reason: 'price' };
   return { ok: true, terms: { cId, ownerId, type, timestamp, pCost, target, tCost } };
 }
 
 export function indexes(terms: Pick<CampaignTerms, 'ownerId' | 'type' | 'timestamp'>, status: number) {
   return {
-    indexOwnerStatusTimeStamp: `${terms.ownerId}_${status}_${terms.timestamp}`,
-    indexTypeStatusTimeStamp: `${terms.type}_${status}_${terms.timestamp}`,
+    indexOwnerStatusTimeStamp: uidStatusTime(terms.ownerId, status, terms.timestamp),
+    indexTypeStatusTimeStamp: typeStatusTime(terms.type, status, terms.timestamp),
   };
 }
 
-// The room's link rule: a "." with a link character on each side.
-const LINK = /[\w/\-?=%.]\.[\w/\-?=%.]/;
-
 export function messagePrice(text: string, settings: Settings): number {
-  return LINK.test(text) ? settings.messageLinkPrice : settings.messagePrice;
+  return LINK_RULE.test(text) ? settings.messageLinkPrice : settings.messagePrice;
 }

@@ -1,4 +1,14 @@
+import {
+  ADVERT_COOLDOWN_MS,
+  ADVERT_REWARD,
+  MESSAGE_LINK_PRICE,
+  MESSAGE_PRICE,
+  UNIT_COST,
+} from './economy.ts';
+
 // Economy and deployment settings: each has a default and an environment variable that overrides it.
+// Prices and the advert's terms are fixed in economy.ts, where the app and the rules read them too;
+// their variables may only repeat those values.
 
 export interface UnitCosts {
   like: number;
@@ -53,18 +63,29 @@ function int(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A value the app or the rules also know: a different one would unbalance the books or mislead. */
+function fixed(env: Env, name: string, value: number, sharedWith = 'the app and the database rules'): number {
+  const given = int(env, name, value);
+  if (given !== value)
+    throw new Error(
+      `${name}=${given} disagrees with ${sharedWith} (${value}); ` +
+        'the value is set in functions/src/economy.ts, so leave the variable unset',
+    );
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     startingGrant: int(env, 'VELNOR_STARTING_GRANT', 500),
-    advertReward: int(env, 'VELNOR_ADVERT_REWARD', 30),
-    advertCooldownMs: int(env, 'VELNOR_ADVERT_COOLDOWN_MS', 24 * 60 * 60 * 1000),
-    messagePrice: int(env, 'VELNOR_MESSAGE_PRICE', 100),
-    messageLinkPrice: int(env, 'VELNOR_MESSAGE_LINK_PRICE', 150),
+    advertReward: fixed(env, 'VELNOR_ADVERT_REWARD', ADVERT_REWARD, 'the app'),
+    advertCooldownMs: fixed(env, 'VELNOR_ADVERT_COOLDOWN_MS', ADVERT_COOLDOWN_MS, 'the app'),
+    messagePrice: fixed(env, 'VELNOR_MESSAGE_PRICE', MESSAGE_PRICE),
+    messageLinkPrice: fixed(env, 'VELNOR_MESSAGE_LINK_PRICE', MESSAGE_LINK_PRICE),
     unitCosts: {
-      like: int(env, 'VELNOR_UNIT_COST_LIKE', 10),
-      view: int(env, 'VELNOR_UNIT_COST_VIEW', 15),
-      subs: int(env, 'VELNOR_UNIT_COST_SUBS', 30),
-      specialView: int(env, 'VELNOR_UNIT_COST_SPECIAL_VIEW', 100),
+      like: fixed(env, 'VELNOR_UNIT_COST_LIKE', UNIT_COST.like),
+      view: fixed(env, 'VELNOR_UNIT_COST_VIEW', UNIT_COST.view),
+      subs: fixed(env, 'VELNOR_UNIT_COST_SUBS', UNIT_COST.subs),
+      specialView: fixed(env, 'VELNOR_UNIT_COST_SPECIAL_VIEW', UNIT_COST.specialView),
     },
     backendUid: env.VELNOR_BACKEND_UID || 'velnor-backend',
     databaseInstance: env.VELNOR_DATABASE_INSTANCE ?? '',

@@ -26,6 +26,13 @@ import {
   type FunctionsRunner,
 } from '../../emulators/functions/index.ts';
 import { audit } from '../src/audit.ts';
+import {
+  STATUS,
+  TYPE,
+  campaignRecord as buildCampaignRecord,
+  typeStatusTime,
+  uidStatusTime,
+} from '../src/economy.ts';
 import { loadSettings } from '../src/settings.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
@@ -160,35 +167,26 @@ export function signIn(u: Pick<User, 'uid' | 'db'>, name = 'Ada Lovelace'): Prom
 
 export type Kind = 'like' | 'view' | 'special' | 'subs';
 const KIND = {
-  like: { type: 0, index: 0, field: 'nLike', unit: 10 },
-  view: { type: 1, index: 1, field: 'nView', unit: 15 },
-  special: { type: 1, index: 4, field: 'nView', unit: 100 },
-  subs: { type: 2, index: 2, field: 'nSubs', unit: 30 },
+  like: { type: TYPE.like, special: false },
+  view: { type: TYPE.view, special: false },
+  special: { type: TYPE.view, special: true },
+  subs: { type: TYPE.subs, special: false },
 } as const;
 
 let keys = 0;
 /** A record as the composer builds it. */
 export function campaignRecord(ownerId: string, kind: Kind, amount: number, cId = `c${Date.now()}${++keys}`) {
-  const k = KIND[kind];
-  const ts = Date.now();
-  return {
-    status: 0,
-    type: k.type,
-    ownerId,
-    nView: k.field === 'nView' ? amount : 0,
-    nLike: k.field === 'nLike' ? amount : 0,
-    nSubs: k.field === 'nSubs' ? amount : 0,
-    timestamp: ts,
-    tCost: amount * k.unit,
-    pCost: k.unit,
-    url: kind === 'subs' ? 'UC_x5XG1OV2P6uZZ5FSM9Ttw' : 'dQw4w9WgXcQ',
+  return buildCampaignRecord({
+    ...KIND[kind],
     cId,
-    indexOwnerStatusTimeStamp: `${ownerId}_0_${ts}`,
-    indexTypeStatusTimeStamp: `${k.index}_0_${ts}`,
+    ownerId,
+    amount,
+    timestamp: Date.now(),
+    url: kind === 'subs' ? 'UC_x5XG1OV2P6uZZ5FSM9Ttw' : 'dQw4w9WgXcQ',
     thumbnail: 'https://example.com/t.jpg',
     nSubscribers: kind === 'subs' ? 1234 : 0,
     channelName: 'Channel',
-  };
+  });
 }
 export type CampaignRecord = ReturnType<typeof campaignRecord>;
 
@@ -224,9 +222,9 @@ export async function joinOnly(u: User, cId: string): Promise<void> {
 export async function cancel(u: User, c: Pick<CampaignRecord, 'cId' | 'type' | 'timestamp'>): Promise<void> {
   const meta = `Campaigns/${c.cId}/metadata`;
   await Promise.all([
-    set(ref(u.db, `${meta}/indexOwnerStatusTimeStamp`), `${u.uid}_2_${c.timestamp}`),
-    set(ref(u.db, `${meta}/indexTypeStatusTimeStamp`), `${c.type}_2_${c.timestamp}`),
-    set(ref(u.db, `${meta}/status`), 2),
+    set(ref(u.db, `${meta}/indexOwnerStatusTimeStamp`), uidStatusTime(u.uid, STATUS.canceled, c.timestamp)),
+    set(ref(u.db, `${meta}/indexTypeStatusTimeStamp`), typeStatusTime(c.type, STATUS.canceled, c.timestamp)),
+    set(ref(u.db, `${meta}/status`), STATUS.canceled),
   ]);
 }
 

@@ -1,24 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CAMPAIGN_KEYS } from '../../../functions/src/economy.ts';
 import { CampaignModel } from './campaign_model.ts';
 
-const KEYS = [
-  'status',
-  'type',
-  'ownerId',
-  'nView',
-  'nLike',
-  'nSubs',
-  'timestamp',
-  'tCost',
-  'pCost',
-  'url',
-  'cId',
-  'indexOwnerStatusTimeStamp',
-  'indexTypeStatusTimeStamp',
-  'thumbnail',
-  'nSubscribers',
-  'channelName',
-];
+const KEYS = CAMPAIGN_KEYS;
 
 const likeRecord = {
   status: 0,

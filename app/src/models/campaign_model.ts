@@ -1,24 +1,13 @@
+import {
+  CAMPAIGN_KEYS,
+  CAMPAIGN_NUMBER_KEYS,
+  type CampaignKey,
+  type CampaignRecord,
+} from '../../../functions/src/economy.ts';
 import { JoinedUserModel } from './joined_user_model.ts';
 import { entriesOf, isJsonMap, optionalInt, optionalText, withoutEmpty } from './record_fields.ts';
 
-export interface CampaignFields {
-  status?: number;
-  type?: number;
-  ownerId?: string;
-  nView?: number;
-  nLike?: number;
-  nSubs?: number;
-  timestamp?: number;
-  tCost?: number;
-  pCost?: number;
-  url?: string;
-  cId?: string;
-  nSubscribers?: number;
-  thumbnail?: string;
-  channelName?: string;
-  indexOwnerStatusTimeStamp?: string;
-  indexTypeStatusTimeStamp?: string;
-}
+export type CampaignFields = Partial<CampaignRecord>;
 
 /** A campaign record as stored at Campaigns/<cId>/metadata, with its participants. */
 export class CampaignModel implements CampaignFields {
@@ -41,67 +30,20 @@ export class CampaignModel implements CampaignFields {
   joinedUserList: JoinedUserModel[] = [];
 
   constructor(fields: CampaignFields = {}) {
-    this.status = fields.status;
-    this.type = fields.type;
-    this.ownerId = fields.ownerId;
-    this.nView = fields.nView;
-    this.nLike = fields.nLike;
-    this.nSubs = fields.nSubs;
-    this.timestamp = fields.timestamp;
-    this.tCost = fields.tCost;
-    this.pCost = fields.pCost;
-    this.url = fields.url;
-    this.cId = fields.cId;
-    this.nSubscribers = fields.nSubscribers;
-    this.thumbnail = fields.thumbnail;
-    this.channelName = fields.channelName;
-    this.indexOwnerStatusTimeStamp = fields.indexOwnerStatusTimeStamp;
-    this.indexTypeStatusTimeStamp = fields.indexTypeStatusTimeStamp;
+    Object.assign(this, Object.fromEntries(CAMPAIGN_KEYS.map((key) => [key, fields[key]])));
   }
 
   /** Strict: a value of the wrong type throws a TypeError; a missing key leaves the field empty. */
   static fromMap(map: unknown): CampaignModel {
     if (!isJsonMap(map)) throw new TypeError(`campaign record must be a map, got ${JSON.stringify(map)}`);
-    return new CampaignModel({
-      status: optionalInt(map, 'status'),
-      type: optionalInt(map, 'type'),
-      ownerId: optionalText(map, 'ownerId'),
-      nView: optionalInt(map, 'nView'),
-      nLike: optionalInt(map, 'nLike'),
-      nSubs: optionalInt(map, 'nSubs'),
-      timestamp: optionalInt(map, 'timestamp'),
-      tCost: optionalInt(map, 'tCost'),
-      pCost: optionalInt(map, 'pCost'),
-      url: optionalText(map, 'url'),
-      cId: optionalText(map, 'cId'),
-      indexOwnerStatusTimeStamp: optionalText(map, 'indexOwnerStatusTimeStamp'),
-      indexTypeStatusTimeStamp: optionalText(map, 'indexTypeStatusTimeStamp'),
-      thumbnail: optionalText(map, 'thumbnail'),
-      nSubscribers: optionalInt(map, 'nSubscribers'),
-      channelName: optionalText(map, 'channelName'),
-    });
+    const read = (key: CampaignKey) =>
+      CAMPAIGN_NUMBER_KEYS.includes(key) ? optionalInt(map, key) : optionalText(map, key);
+    return new CampaignModel(Object.fromEntries(CAMPAIGN_KEYS.map((key) => [key, read(key)])));
   }
 
   /** The stored record: these keys in this order, empty fields left out, never the participants. */
   toJson(): Record<string, unknown> {
-    return withoutEmpty([
-      ['status', this.status],
-      ['type', this.type],
-      ['ownerId', this.ownerId],
-      ['nView', this.nView],
-      ['nLike', this.nLike],
-      ['nSubs', this.nSubs],
-      ['timestamp', this.timestamp],
-      ['tCost', this.tCost],
-      ['pCost', this.pCost],
-      ['url', this.url],
-      ['cId', this.cId],
-      ['indexOwnerStatusTimeStamp', this.indexOwnerStatusTimeStamp],
-      ['indexTypeStatusTimeStamp', this.indexTypeStatusTimeStamp],
-      ['thumbnail', this.thumbnail],
-      ['nSubscribers', this.nSubscribers],
-      ['channelName', this.channelName],
-    ]);
+    return withoutEmpty(CAMPAIGN_KEYS.map((key) => [key, this[key]]));
   }
 
   /** Appends the participants of a `joined` node (uid → join time); absent means none. */

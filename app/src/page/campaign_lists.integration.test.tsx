@@ -83,7 +83,7 @@ interface Admin {
 beforeAll(async () => {
   server = spawn(
     'npx',
-    ['tsx', fileURLToPath(new NodeURL('./campaign_lists_database.ts', import.meta.url))],
+    ['tsx', fileURLToPath(new NodeURL('../test_support/campaign_lists_database.ts', import.meta.url))],
     {
       cwd: process.cwd(),
       stdio: ['ignore', 'pipe', 'ignore'],

@@ -8,6 +8,7 @@ import { TabBarView } from '../navigation/tab_view.tsx';
 import { CampaignThumbnailWidget } from '../reusable_card_widget/campaign_thumbnail_widget.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { campaignsOf, useMyCampaigns } from './campaign_list_stream.ts';
+import { ScreenFrame } from '../reusable_card_widget/screen_frame.tsx';
 
 // Tab i lists the campaigns whose status code is i: live, finished, cancelled.
 const TAB_SUFFIXES = ['_0', '_1', '_2'] as const;
@@ -62,15 +63,7 @@ export function HistoryCampaignPage() {
   const labels = [StringsMain.statusLive, StringsMain.statusFinished, StringsMain.statusCanceled];
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: ThemeColor.dominantColor.css,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <ScreenFrame>
       <TopBar
         title={strings.getTitle(StringsMain.myAllCampaigns)}
         onBack={() => context.navigator.pop()}
@@ -88,7 +81,7 @@ export function HistoryCampaignPage() {
           }))}
         />
       </div>
-    </div>
+    </ScreenFrame>
   );
 }
 HistoryCampaignPage.historyCampaignPageUrl = '/historyCampaignPage' as const;

@@ -1,3 +1,4 @@
+import { ADVERT_REWARD } from '../../../functions/src/economy.ts';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ThemeColor } from '../colors.ts';
 import { Constants } from '../constants.ts';
@@ -288,7 +289,7 @@ export function HomePage() {
           <>
             <Glyph icon={Icons.television} color="white" size={16} />
             <span style={{ fontSize: 11, display: 'flex', gap: 2, alignItems: 'center' }}>
-              30 <Glyph icon={Constants.iconWallet} color="white" size={10} />
+              {ADVERT_REWARD} <Glyph icon={Constants.iconWallet} color="white" size={10} />
             </span>
           </>,
           '#E53935',

@@ -1,9 +1,11 @@
+import { ADVERT_COOLDOWN_MS } from '../../../functions/src/economy.ts';
 import { VersionModel } from '../models/versionModel.ts';
 
 // The rules behind the home screen's remote checks, kept pure so they can be tested on their own.
 
 export const RATE_PAUSE_MS = 259_200_000;
-export const ADS_PAUSE_MS = 86_400_000;
+/** The advert button rests as long as the backend would not pay for another advert. */
+export const ADS_PAUSE_MS = ADVERT_COOLDOWN_MS;
 
 /** A switch is on only when it holds the boolean true. */
 export function isExactlyTrue(value: unknown): boolean {

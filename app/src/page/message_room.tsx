@@ -1,6 +1,6 @@
+import { MESSAGE_MAX_LENGTH } from '../../../functions/src/economy.ts';
 import Linkify from 'linkify-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ThemeColor } from '../colors.ts';
 import { Constants } from '../constants.ts';
 import { useDesignUnits } from '../design_units.tsx';
 import { StringsMain } from '../language/strings_main.ts';
@@ -9,7 +9,7 @@ import { UserInfoMap } from '../models/userproperty.ts';
 import { useBuildContext } from '../navigation/navigator.tsx';
 import { PlayerController, PlayerView } from '../platform/player.ts';
 import { systemChrome } from '../platform/system_chrome.ts';
-import { urlLauncher } from '../platform/url_launcher.ts';
+import { launchOrLog } from '../platform/url_launcher.ts';
 import { DialogPage } from '../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
@@ -29,19 +29,14 @@ import { useSetStateFunc } from '../utils/set_state.ts';
 import profilePlaceholder from '../assets/images/pphint.png';
 import { MESSAGE_PRICE, MESSAGE_WITH_LINK_PRICE, type ModelMessageBloc } from './model_message_bloc.ts';
 import { getOneUrl, getOneUrlForTextField, getPrivate } from './message_rules.ts';
+import { ScreenFrame } from '../reusable_card_widget/screen_frame.tsx';
 
 const WINDOW = 30;
-// The longest message the database accepts.
-const MAX_MESSAGE_LENGTH = 1000;
 const REDRAW_DELAY_MS = 1000;
 const AMBER = '#FFC107';
 const BLUE_GREY = '#607D8B';
 
-async function openLink(url: string): Promise<void> {
-  const launcher = urlLauncher();
-  if (await launcher.canLaunch(url)) await launcher.launch(url);
-  else console.log(`Could not launch ${url}`);
-}
+const openLink = launchOrLog;
 
 // Only addresses with an http or https scheme become links.
 const linkOptions = {
@@ -208,17 +203,7 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
   };
 
   return (
-    <div
-      className="message-room"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: ThemeColor.dominantColor.css,
-        display: 'flex',
-        flexDirection: 'column',
-        color: 'white',
-      }}
-    >
+    <ScreenFrame className="message-room" style={{ color: 'white' }}>
       <TopBar
         onBack={() => context.navigator.pop()}
         trailing={
@@ -274,7 +259,7 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
             value={text}
             rows={Math.min(3, Math.max(1, text.split('\n').length))}
             enterKeyHint="done"
-            maxLength={MAX_MESSAGE_LENGTH}
+            maxLength={MESSAGE_MAX_LENGTH}
             onKeyDown={onKeyDown}
             onChange={(event) => onTextChanged(event.target.value)}
             style={{
@@ -309,6 +294,6 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
           </button>
         </div>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -1,10 +1,11 @@
+import { LINK_CHAR, messagePriceOf } from '../../../functions/src/economy.ts';
 import { convertUrlToId } from '../services/video_id.ts';
-import { MESSAGE_PRICE, MESSAGE_WITH_LINK_PRICE } from './model_message_bloc.ts';
 
 // Texts of the message room: what counts as a link, the one video a message may show, and the
 // masked sender names.
 
-export const LINK_PATTERN = /(?:(?:https?|ftp):\/\/)?[\w/\-?=%.]+\.[\w/\-?=%.]+/g;
+// A link holds the economy's link rule (a "." between two link characters), so its price follows.
+export const LINK_PATTERN = new RegExp(String.raw`(?:(?:https?|ftp):\/\/)?${LINK_CHAR}+\.${LINK_CHAR}+`, 'g');
 
 function linkMatches(text: string): string[] {
   return text.match(new RegExp(LINK_PATTERN.source, 'g')) ?? [];
@@ -22,9 +23,7 @@ export function getOneUrl(text: string): string | null {
   return convertUrlToId(matches[0], true);
 }
 
-export function priceOf(text: string): number {
-  return getOneUrlForTextField(text) !== null ? MESSAGE_WITH_LINK_PRICE : MESSAGE_PRICE;
-}
+export const priceOf: (text: string) => number = messagePriceOf;
 
 const stars = (count: number) => (count > 0 ? '*'.repeat(count) : '');
 

@@ -1,7 +1,9 @@
 // The price of the message being typed: 100 coins, or 150 once it holds something link-like.
 
-export const MESSAGE_PRICE = 100;
-export const MESSAGE_WITH_LINK_PRICE = 150;
+import { MESSAGE_LINK_PRICE, MESSAGE_PRICE } from '../../../functions/src/economy.ts';
+
+export { MESSAGE_PRICE };
+export const MESSAGE_WITH_LINK_PRICE = MESSAGE_LINK_PRICE;
 
 type Listener = (cost: number) => void;
 

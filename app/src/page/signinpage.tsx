@@ -10,7 +10,7 @@ import { useBuildContext, type BuildContext } from '../navigation/navigator.tsx'
 import { googleSignIn } from '../platform/google_sign_in.ts';
 import { messaging } from '../platform/messaging.ts';
 import { platformReady } from '../platform/setup.ts';
-import { urlLauncher } from '../platform/url_launcher.ts';
+import { launchOrLog } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { defaultAuth } from '../services/auth.ts';
@@ -21,12 +21,7 @@ import { useSetStateFunc } from '../utils/set_state.ts';
 const GOOGLE_GLYPH = { codePoint: 0xf1a0, fontFamily: 'BrandIcons' } as const;
 const VEIL = 'rgba(0, 0, 0, 0.45)';
 
-async function openTerms(): Promise<void> {
-  const launcher = urlLauncher();
-  const url = settings.termsUrl;
-  if (await launcher.canLaunch(url)) await launcher.launch(url);
-  else console.log(`Could not launch ${url}`);
-}
+const openTerms = () => launchOrLog(settings.termsUrl);
 
 const HOME = routeNames.homePage;
 const SIGN_IN = routeNames.signInPage;

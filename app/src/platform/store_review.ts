@@ -1,5 +1,5 @@
 import { settings } from '../settings.ts';
-import { urlLauncher } from './url_launcher.ts';
+import { launchOrLog } from './url_launcher.ts';
 
 /** The store's review page of the installed app. */
 export interface StoreReview {
@@ -8,9 +8,7 @@ export interface StoreReview {
 
 export const webStoreReview: StoreReview = {
   async openStoreListing() {
-    const launcher = urlLauncher();
-    if (await launcher.canLaunch(settings.storeUrl)) await launcher.launch(settings.storeUrl);
-    else console.log(`Could not launch ${settings.storeUrl}`);
+    await launchOrLog(settings.storeUrl);
   },
 };
 

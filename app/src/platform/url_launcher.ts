@@ -24,3 +24,16 @@ export function setUrlLauncher(adapter: UrlLauncher): void {
 export function urlLauncher(): UrlLauncher {
   return current;
 }
+
+/** Opens `url` if the platform can; false when it cannot. */
+export async function launchIfPossible(url: string): Promise<boolean> {
+  const launcher = current;
+  if (!(await launcher.canLaunch(url))) return false;
+  await launcher.launch(url);
+  return true;
+}
+
+/** Opens `url` if the platform can, and says so in the debug log when it cannot. */
+export async function launchOrLog(url: string): Promise<void> {
+  if (!(await launchIfPossible(url))) console.log(`Could not launch ${url}`);
+}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
 import placeholder from '../assets/images/pphint.png';
 import { ThemeColor } from '../colors.ts';
 import { Constants } from '../constants.ts';
@@ -18,6 +18,17 @@ import {
 } from './campaign_card_rules.ts';
 import { DialogPage } from './dialog_page.tsx';
 import { Glyph } from './glyph.tsx';
+
+/** The placeholder and the thumbnail cross-fade over the same box. */
+const cover = (visible: boolean, fadeMs: number): CSSProperties => ({
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  opacity: visible ? 1 : 0,
+  transition: `opacity ${fadeMs}ms`,
+});
 
 /** The card of one of the user's own campaigns; a live one can be cancelled from it. */
 export function CampaignThumbnailWidget(props: { campaign: CampaignModel }) {
@@ -58,33 +69,13 @@ export function CampaignThumbnailWidget(props: { campaign: CampaignModel }) {
             overflow: 'hidden',
           }}
         >
-          <img
-            src={placeholder}
-            alt=""
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'cover',
-              opacity: imageLoaded ? 0 : 1,
-              transition: 'opacity 300ms',
-            }}
-          />
+          <img src={placeholder} alt="" style={cover(!imageLoaded, 300)} />
           {campaign.thumbnail && (
             <img
               src={campaign.thumbnail}
               alt=""
               onLoad={() => setImageLoaded(true)}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'cover',
-                opacity: imageLoaded ? 1 : 0,
-                transition: 'opacity 700ms',
-              }}
+              style={cover(imageLoaded, 700)}
             />
           )}
         </div>

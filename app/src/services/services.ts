@@ -1,7 +1,7 @@
 import { Channel } from '../models/channels_model.ts';
 import { textAt, Video } from '../models/video_model.ts';
 import { googleSignIn, YOUTUBE_SCOPE } from '../platform/google_sign_in.ts';
-import { urlLauncher } from '../platform/url_launcher.ts';
+import { launchIfPossible } from '../platform/url_launcher.ts';
 import { settings } from '../settings.ts';
 
 /** A refused request to the video platform, carrying the API's own `error.message`. */
@@ -191,8 +191,6 @@ export class APIService {
 
   /** Opens the address in the system's browser or the app that owns it. */
   async launchURL(url: string): Promise<void> {
-    const launcher = urlLauncher();
-    if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
-    await launcher.launch(url);
+    if (!(await launchIfPossible(url))) throw new Error(`Could not launch ${url}`);
   }
 }

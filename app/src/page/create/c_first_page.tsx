@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { ThemeColor } from '../../colors.ts';
 import { Constants } from '../../constants.ts';
 import { DecorationWidget } from '../../decoration.tsx';
 import { useDesignUnits } from '../../design_units.tsx';
@@ -10,6 +9,7 @@ import { convertUrlToId } from '../../services/video_id.ts';
 import { useSetStateFunc } from '../../utils/set_state.ts';
 import { parseWholeNumber } from './composer_state.ts';
 import { CreateLikeCampaignPage } from './c_page.tsx';
+import { ScreenFrame } from '../../reusable_card_widget/screen_frame.tsx';
 
 /** First step of a new campaign: a video link (like, view) or a channel id (subscriber). */
 export function CreateFirstPage(props: { type: number }) {
@@ -77,13 +77,8 @@ export function CreateFirstPage(props: { type: number }) {
     type === Constants.typeSubs ? StringsMain.enterChannelLinkHere : StringsMain.enterVideoLinkHere;
 
   return (
-    <div
+    <ScreenFrame
       style={{
-        position: 'absolute',
-        inset: 0,
-        background: ThemeColor.dominantColor.css,
-        display: 'flex',
-        flexDirection: 'column',
         justifyContent: 'flex-end',
         padding: 'max(16px, env(safe-area-inset-top)) 16px max(16px, env(safe-area-inset-bottom))',
         boxSizing: 'border-box',
@@ -141,6 +136,6 @@ export function CreateFirstPage(props: { type: number }) {
           {strings.getTitle(StringsMain.add)}
         </button>
       </div>
-    </div>
+    </ScreenFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Color, ThemeColor } from '../../colors.ts';
+import { Color } from '../../colors.ts';
 import { Constants } from '../../constants.ts';
 import { DecorationWidget } from '../../decoration.tsx';
 import { useDesignUnits } from '../../design_units.tsx';
@@ -22,8 +22,10 @@ import {
   publishWrites,
   SLIDER_MAX,
   SLIDER_MIN,
+  SLIDER_STEP,
 } from './composer_state.ts';
 import { showInfoDialog } from './info_dialog.tsx';
+import { ScreenFrame } from '../../reusable_card_widget/screen_frame.tsx';
 
 const AMBER = new Color(0xffffc107);
 const LIGHT_RED = new Color(0xffff5252);
@@ -194,7 +196,7 @@ export function CreateLikeCampaignPage(props: CreateLikeCampaignPageProps) {
       trackWidth={10}
       progressWidth={10}
       handleWidth={10}
-      keyStep={10}
+      keyStep={SLIDER_STEP}
       ariaLabel="Amount"
       label={(value) => state.percentageModifier(value)}
       onChangeEnd={(value) => {
@@ -277,18 +279,7 @@ export function CreateLikeCampaignPage(props: CreateLikeCampaignPageProps) {
   );
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: ThemeColor.dominantColor.css,
-        padding: 32,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'auto',
-      }}
-    >
+    <ScreenFrame style={{ padding: 32, boxSizing: 'border-box', overflow: 'auto' }}>
       <div style={{ height: units.h(32), flex: '0 0 auto' }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 0, flex: '1 0 auto' }}>
         {props.type === Constants.typeSubs ? youtubeChannelWidget() : getVideoScreen()}
@@ -300,6 +291,6 @@ export function CreateLikeCampaignPage(props: CreateLikeCampaignPageProps) {
         <div style={{ height: 24 }} />
       </div>
       {sendVideoWidget()}
-    </div>
+    </ScreenFrame>
   );
 }

@@ -1,16 +1,18 @@
+import { AMOUNT_MAX, AMOUNT_MIN, AMOUNT_STEP, campaignRecord } from '../../../../functions/src/economy.ts';
 import { Constants } from '../../constants.ts';
 import { StringsMain } from '../../language/strings_main.ts';
 import { CampaignModel } from '../../models/campaign_model.ts';
 import type { Channel } from '../../models/channels_model.ts';
 import { NumberOfTypeModel } from '../../models/n_type_model.ts';
 
-export const SLIDER_MIN = 10;
-export const SLIDER_MAX = 1000;
+export const SLIDER_MIN = AMOUNT_MIN;
+export const SLIDER_MAX = AMOUNT_MAX;
+export const SLIDER_STEP = AMOUNT_STEP;
 
-/** What ending a drag at `value` buys: whole tens, capped at the top of the slider. */
+/** What ending a drag at `value` buys: whole steps, capped at the top of the slider. */
 export function amountForSliderValue(value: number): number {
   if (value >= SLIDER_MAX) return SLIDER_MAX;
-  return Math.floor(value / 10) * 10;
+  return Math.floor(value / SLIDER_STEP) * SLIDER_STEP;
 }
 
 /** A text made of a decimal whole number, or undefined. */
@@ -142,29 +144,22 @@ export class ComposerState {
 
   /** The record a publish writes, for the new key `cId` and the owner `uid`. */
   buildCampaign(cId: string, uid: string, now: () => number = Date.now): CampaignModel {
-    const kind = this.special ? Constants.typeSpecial : this.type;
-    // One clock reading: the rules accept the index strings only when they carry the record's time.
-    const timestamp = now();
-    const indexOwnerStatusTimeStamp = `${uid}_${Constants.statusLive}_${timestamp}`;
-    const indexTypeStatusTimeStamp = `${kind}_${Constants.statusLive}_${timestamp}`;
-    return new CampaignModel({
-      status: Constants.statusLive,
-      type: this.type,
-      ownerId: uid,
-      nView: this.counts.viewCount,
-      nLike: this.counts.likeCount,
-      nSubs: this.counts.subsCount,
-      timestamp,
-      tCost: Math.trunc(this.totalCost ?? 0),
-      pCost: Math.trunc(this.unitCost ?? 0),
-      url: this.targetId,
-      cId,
-      nSubscribers: this.nSubscribers,
-      thumbnail: this.thumbnail,
-      channelName: this.channelName,
-      indexOwnerStatusTimeStamp,
-      indexTypeStatusTimeStamp,
-    });
+    const counts = this.counts;
+    return new CampaignModel(
+      campaignRecord({
+        cId,
+        ownerId: uid,
+        type: this.type,
+        special: this.special,
+        amount: counts.likeCount + counts.viewCount + counts.subsCount,
+        timestamp: now(),
+        pCost: Math.trunc(this.unitCost ?? 0),
+        url: this.targetId,
+        nSubscribers: this.nSubscribers,
+        thumbnail: this.thumbnail,
+        channelName: this.channelName,
+      }),
+    );
   }
 }
 

@@ -1,3 +1,5 @@
+import { isExactlyTrue } from '../home_checks.ts';
+
 // The rules of the task lists, cards and the explore screen that are easy to get subtly wrong,
 // kept free of the screens so they can be checked on their own.
 
@@ -17,10 +19,8 @@ export function nextPage(pageFactor: number, bound: number, pageSize = PAGE_SIZE
   return { kind: 'restart', pageFactor: next };
 }
 
-/** Only the stored boolean true counts; a number, a text or no value leaves the tab open. */
-export function isExactlyTrue(value: unknown): boolean {
-  return value === true;
-}
+// Only the stored boolean true counts; a number, a text or no value leaves the tab open.
+export { isExactlyTrue };
 
 export const TAB_SPECIAL = 0;
 export const TAB_LIKE = 1;

@@ -7,7 +7,7 @@ import { UserInfoMap } from '../../models/userproperty.ts';
 import { useBuildContext } from '../../navigation/navigator.tsx';
 import { useInView } from '../../navigation/tab_view.tsx';
 import { PlayerController, PlayerView, type PlayerValue } from '../../platform/player.ts';
-import { urlLauncher } from '../../platform/url_launcher.ts';
+import { launchOrLog } from '../../platform/url_launcher.ts';
 import { DialogPage } from '../../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../../reusable_card_widget/glyph.tsx';
 import { CrudMethods } from '../../services/crud.ts';
@@ -128,10 +128,8 @@ export function ViewCardWidget(props: TaskCardProps) {
   const openOnYoutube = async () => {
     console.log('Clicked');
     const address = `${settings.video.watchPageUrl}${campaignModel.url ?? ''}`;
-    const launcher = urlLauncher();
     try {
-      if (await launcher.canLaunch(address)) await launcher.launch(address);
-      else throw new Error(`Could not launch ${address}`);
+      await launchOrLog(address);
     } catch (error) {
       console.log(error instanceof Error ? error.message : String(error));
     }
