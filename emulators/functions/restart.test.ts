@@ -133,6 +133,15 @@ describe('the backend across kill -9', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
 
+      // The platform has confirmed every joiner's like: the backend's proofs, written as the backend would.
+      const proofs: Record<string, number> = {};
+      for (const cId of campaigns) for (const j of joiners) proofs[`${cId}/${j.uid}`] = Date.now();
+      const wrote = await fetch(`http://127.0.0.1:${first.port}/TaskProofs.json?ns=${ns}&auth=owner`, {
+        method: 'PATCH',
+        body: JSON.stringify(proofs),
+      });
+      expect(wrote.ok).toBe(true);
+
       // Every joiner joins every campaign at once; the stack dies once some joins are acknowledged.
       const acked: string[] = [];
       let killed = false;
