@@ -14,6 +14,7 @@ import { urlLauncher } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { defaultAuth } from '../services/auth.ts';
+import { endSession } from '../services/session.ts';
 import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
@@ -47,6 +48,8 @@ async function handleSignIn(): Promise<UserInfoMap | null> {
 
 /** Signs out of both services and shows a fresh sign-in screen in place of the current one. */
 export async function signOutOfApp(context: BuildContext): Promise<void> {
+  // The old user's tokens, caches and subscriptions end before anyone else can sign in.
+  endSession();
   await signOut(defaultAuth());
   await googleSignIn().signOut();
   context.navigator.pushReplacementNamed(SIGN_IN);
