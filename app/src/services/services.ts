@@ -9,10 +9,17 @@ export class APIServiceError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The first `error.errors[].reason` of the answer, when it names one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'APIServiceError';
   }
+}
+
+/** The API's answer to a subscription that already exists (reason `subscriptionDuplicate`). */
+export function isDuplicateSubscription(error: unknown): boolean {
+  return error instanceof APIServiceError && error.reason === 'subscriptionDuplicate';
 }
 
 /** A fetched token serves this many further calls before the next sign-in. */
@@ -39,10 +46,13 @@ async function decodeJson(response: Response): Promise<unknown> {
 /** Fails with the `error.message` of the answer; a body that is not JSON fails with the decoding error. */
 async function failure(response: Response): Promise<never> {
   const body = await decodeJson(response);
-  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  const error = (body as { error?: { message?: unknown; errors?: unknown } } | null)?.error;
+  const message = error?.message;
+  const first = Array.isArray(error?.errors) ? (error.errors[0] as { reason?: unknown } | null) : null;
   throw new APIServiceError(
     typeof message === 'string' ? message : `Unexpected answer ${response.status}`,
     response.status,
+    typeof first?.reason === 'string' ? first.reason : undefined,
   );
 }
 

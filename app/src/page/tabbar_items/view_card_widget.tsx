@@ -90,7 +90,7 @@ export function ViewCardWidget(props: TaskCardProps) {
     const listener = (value: PlayerValue) => {
       if (value.isPlaying && !state.ticket) startTicket();
       controlVariables(value);
-      const step = watchStep(state.watchedMark, value.isPlaying, value.position);
+      const step = watchStep(state.watchedMark, value.isPlaying, value.position, value.hasEnded);
       state.watchedMark = step.markMicros;
       if (step.complete) {
         sendViewFunc();
