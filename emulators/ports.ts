@@ -85,7 +85,7 @@ export function appSettings(map: PortMap, namespace = DEFAULT_NAMESPACE): Record
     VITE_VIDEO_IMAGE_BASE_URL: at(map.video),
     VITE_VIDEO_WATCH_PAGE_URL: `${at(map.video)}/watch?v=`,
     VITE_TERMS_URL: `${at(map.video)}/terms`,
-    VITE_STORE_URL: `${at(map.video)}/store`,
+    VITE_STORE_URL: `${at(map.video)}/store?id=app.velnor`,
   };
 }
 

@@ -78,6 +78,36 @@ describe('port settings', () => {
     }
   });
 
+  it('seeds subscriber campaigns with their channels’ real subscriber counts', async () => {
+    const app = initializeApp(
+      { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${ports.database}?ns=${DEFAULT_NAMESPACE}` },
+      `demo-${Date.now()}`,
+    );
+    try {
+      const all = ((await getDatabase(app).ref('Campaigns').get()).val() ?? {}) as Record<
+        string,
+        { metadata: { type: number; url: string; nSubscribers: number } }
+      >;
+      const subs = Object.values(all).filter((c) => c.metadata.type === 2);
+      expect(subs.length).toBeGreaterThan(0);
+      for (const { metadata } of subs) {
+        const query = new URLSearchParams({
+          part: 'statistics',
+          id: metadata.url,
+          key: 'AIzaSyVelnorLocalStackKey00000000000000',
+        });
+        const answer = (await (
+          await fetch(`http://127.0.0.1:${ports.video}/youtube/v3/channels?${query}`)
+        ).json()) as { items: Array<{ statistics: { subscriberCount: string } }> };
+        const count = Number(answer.items[0].statistics.subscriberCount);
+        expect(count, metadata.url).toBeGreaterThan(0);
+        expect(metadata.nSubscribers, metadata.url).toBe(count);
+      }
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
   it('npm run admin writes to the database of the same settings', async () => {
     const path = `AdminProbe/${Date.now()}`;
     const run = spawnSync(

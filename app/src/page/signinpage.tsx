@@ -131,6 +131,11 @@ export function SignInPage() {
     } catch (error) {
       // A failure (not a cancel) ends the overlay and leaves the button usable.
       console.log(`sign-in failed: ${String(error)}`);
+      // Half a sign-in is no sign-in: the next press offers the account chooser again.
+      await signOut(defaultAuth()).catch(() => undefined);
+      await googleSignIn()
+        .signOut()
+        .catch(() => undefined);
       state.current.loading = false;
       state.current.failed = true;
       setStateFunc();
@@ -229,7 +234,7 @@ export function SignInPage() {
               role="alert"
               style={{ margin: '0 16px', fontSize: 14, fontWeight: 'bold', textAlign: 'center' }}
             >
-              Sign-in failed. Please try again.
+              {strings.getTitle(StringsMain.signInFailed)}
             </p>
           )}
           <div style={{ height: d.h(64), flex: '0 0 auto' }} />

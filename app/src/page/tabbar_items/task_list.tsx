@@ -4,6 +4,7 @@ import { useDesignUnits } from '../../design_units.tsx';
 import { StringsMain } from '../../language/strings_main.ts';
 import type { CampaignModel } from '../../models/campaign_model.ts';
 import { CrudMethods } from '../../services/crud.ts';
+import { SPEED_DIAL_CLEARANCE } from '../../reusable_card_widget/speed_dial.tsx';
 import { useSetStateFunc } from '../../utils/set_state.ts';
 import { CARD_WIDTH, flatButton, type TaskCardProps } from './task_card_parts.tsx';
 import { PAGE_SIZE, nextPage } from './task_rules.ts';
@@ -135,7 +136,7 @@ export function ListPage(props: { children: ReactNode; label: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '8px 0',
+        padding: `8px 0 ${SPEED_DIAL_CLEARANCE}px`,
         boxSizing: 'border-box',
       }}
     >
