@@ -1,5 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { e2ePorts, writeDb } from '../stack.ts';
+import { e2ePorts, readDb, writeDb } from '../stack.ts';
+import { TYPE_LIKE, oldTimestamps, removeCampaigns, seedCampaign } from '../support/explore_seed.ts';
+import { sdkUser, writeProfile } from '../support/sdk_users.ts';
 import { openComposer, signInFresh } from '../support/campaign_flows.ts';
 import { chooser, signInWithNewAccount, uniqueAccount } from '../support/sign_in.ts';
 
@@ -168,6 +170,18 @@ test.describe('the home screen', () => {
     await page.waitForTimeout(200);
     expect(overlap(await box(list.getByTestId('campaign-card').last()), dial)).toBe(false);
 
+    // Someone else's campaign, so the like list has a card and its "Pass".
+    const other = sdkUser(`dial-other-${Date.now().toString(36)}`);
+    await writeProfile(other, 'Dial Other');
+    await expect.poll(() => readDb(`Wallet/${other.uid}/coins`), { timeout: 15_000 }).toBe(500);
+    const [theirs] = await Promise.all([
+      seedCampaign({
+        ownerId: other.uid,
+        type: TYPE_LIKE,
+        url: 'vlnrDemo009',
+        timestamp: oldTimestamps(1)[0],
+      }),
+    ]);
     await page.getByRole('tab', { name: 'Explore' }).click();
     await page.getByRole('tab', { name: 'Like', exact: true }).click();
     const pass = page.getByRole('button', { name: 'Pass' });
@@ -179,7 +193,12 @@ test.describe('the home screen', () => {
       scroller?.scrollTo(0, scroller.scrollHeight);
     });
     await page.waitForTimeout(200);
-    expect(overlap(await box(pass), dial)).toBe(false);
+    try {
+      expect(overlap(await box(pass), dial)).toBe(false);
+    } finally {
+      await removeCampaigns([theirs]);
+      await other.close();
+    }
   });
 
   test('"Rate App" opens the local store page', async ({ page }) => {
@@ -208,7 +227,11 @@ test.describe('the quota panel @switches', () => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
       await page.goto('/');
-      await signInWithNewAccount(page, uniqueAccount(`quota-${locale}`));
+      await signInWithNewAccount(
+        page,
+        uniqueAccount(`quota-${locale}`),
+        locale === 'tr-TR' ? 'GOOGLE ILE OTURUM AÇ' : 'SIGN WITH GOOGLE',
+      );
       await writeDb('Beta/type', true);
       await page.getByRole('tab', { name: locale === 'tr-TR' ? 'Kesfet' : 'Explore' }).click();
       const label = page.getByTestId('out-of-service-text').first();
