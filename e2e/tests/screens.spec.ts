@@ -214,9 +214,22 @@ test.describe('the home screen', () => {
   });
 });
 
-test.describe('the quota panel @switches', () => {
+test.describe('switched screens @switches', () => {
   test.afterEach(async () => {
     await writeDb('Beta', null);
+    await writeDb('Version', null);
+  });
+
+  test('"Update" opens the local store page', async ({ page }) => {
+    await writeDb('Version', { version: '0.0.1-old', buildNumber: 1 });
+    await page.goto('/');
+    await signInWithNewAccount(page, uniqueAccount('update'));
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const store = await popup;
+    await store.waitForLoadState();
+    expect(store.url()).toBe(`http://127.0.0.1:${e2ePorts.video}/store?id=app.velnor`);
+    await store.close();
   });
 
   for (const [locale, text] of [
