@@ -56,11 +56,15 @@ async function once(): Promise<Run> {
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-start-'));
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/start.ts', '--fresh', '--data-dir', join(dataDir, 'data')],
-    { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  // The command a developer types, npm and tsx included; its own process group, so one signal
+  // reaches npm, tsx and the app server alike.
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const child = spawn(npm, ['start', '--', '--fresh', '--data-dir', join(dataDir, 'data')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
   try {
     const app = `http://127.0.0.1:${ports.app}`;
     const [firstPage, entry, stack] = await Promise.all([
@@ -72,8 +76,10 @@ async function once(): Promise<Run> {
   } finally {
     await new Promise<void>((done) => {
       child.once('exit', () => done());
-      child.kill('SIGTERM');
+      process.kill(-child.pid!, 'SIGTERM');
     });
+    // The stack closes after npm has gone; give it the moment it takes.
+    await new Promise((r) => setTimeout(r, 1500));
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -85,7 +91,7 @@ for (let i = 0; i < RUNS; i++) runs.push(await once());
 const firstPage = median(runs.map((r) => r.firstPage));
 const entry = median(runs.map((r) => r.entry));
 const stack = median(runs.map((r) => r.stack));
-console.log(`npm start, median of ${RUNS} runs on free ports:`);
+console.log(`npm start (through npm and tsx), median of ${RUNS} runs on free ports:`);
 console.log(`  first page (HTML)          ${firstPage.toFixed(0)} ms`);
 console.log(`  entry module served        ${entry.toFixed(0)} ms`);
 console.log(`  whole stack answering      ${stack.toFixed(0)} ms`);
