@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Locator, type Page } from '@playwright
 import { e2ePorts, readDb, writeDb } from '../stack.ts';
 import { TYPE_LIKE, oldTimestamps, removeCampaigns, seedCampaign } from '../support/explore_seed.ts';
 import { sdkUser, writeProfile } from '../support/sdk_users.ts';
-import { openComposer, signInFresh } from '../support/campaign_flows.ts';
+import { campaignsOwnedBy, openComposer, signInFresh } from '../support/campaign_flows.ts';
 import { chooser, signInWithNewAccount, uniqueAccount } from '../support/sign_in.ts';
 
 // What the screens look like and how they answer at a phone's 412 × 915, in both languages.
@@ -84,8 +84,10 @@ test.describe('the sign-in screen and the account chooser', () => {
     await expect(page.getByRole('alert')).toHaveText('Oturum açılamadı. Lütfen tekrar deneyin.');
 
     await button.click();
-    await expect(frame.getByRole('button', { name: new RegExp(account.name) })).toBeVisible();
-    await frame.getByRole('button', { name: new RegExp(account.name) }).click();
+    // The chooser lists every account of the stack; the e-mail address is this test's own.
+    const offered = frame.getByRole('button', { name: account.email });
+    await expect(offered).toBeVisible();
+    await offered.click();
     await expect(page.getByTestId('signed-in-as')).toHaveText(account.name);
     await page.context().close();
   });
@@ -157,7 +159,7 @@ test.describe('the channel preview opened from the address', () => {
 
 test.describe('the home screen', () => {
   test('the "+" button covers neither "Pass" nor the last campaign card', async ({ page }) => {
-    await signInFresh(page, 'dial-room');
+    const uid = await signInFresh(page, 'dial-room');
     // Enough campaigns of one's own to fill the list.
     const list = page.getByTestId('my-campaigns');
     for (let i = 0; i < 4; i++) {
@@ -196,6 +198,9 @@ test.describe('the home screen', () => {
     try {
       expect(overlap(await box(pass), dial)).toBe(false);
     } finally {
+      // Every user of the stack sees live campaigns: none of these outlives the test.
+      const mine = await campaignsOwnedBy(uid);
+      await Promise.all(mine.map((c) => writeDb(`Campaigns/${c.cId}`, null)));
       await removeCampaigns([theirs]);
       await other.close();
     }
