@@ -172,3 +172,35 @@ test('a campaign that finished while on show is not acted on, nor offered again'
   expect(sawFinished).toBe(false);
   expect(await joinRecords(next, earner.uid)).toEqual([null, null]);
 });
+
+test('a watch campaign that finished while on show stops at once and is not offered again', async ({
+  browser,
+}) => {
+  const a = await anOwner();
+  earner = await signedInUser(browser, 'late-watcher');
+  const [t0, t1] = oldTimestamps(2);
+  const [finishing, next] = await seed(
+    seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo014', timestamp: t0 }),
+    seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo015', timestamp: t1 }),
+  );
+  const page = earner.page;
+  await openExploreTab(page, 'Views');
+  const watch = page.getByRole('region', { name: 'Watch task' });
+  const showing = (id: string) => async () => (await watch.locator(`[data-video-id="${id}"]`).count()) > 0;
+  expect(await passUntil(page, showing('vlnrDemo014'))).toBe(true);
+
+  await writeDb(`Campaigns/${finishing.cId}/metadata/status`, 1);
+  await watch.getByRole('button', { name: 'Play' }).click();
+  await expect.poll(showing('vlnrDemo015')).toBe(true);
+  expect(await joinRecords(finishing, earner.uid)).toEqual([null, null]);
+
+  await page.getByRole('button', { name: 'Pass' }).click();
+  let sawFinished = false;
+  const backToNext = async () => {
+    if (await showing('vlnrDemo014')()) sawFinished = true;
+    return showing('vlnrDemo015')();
+  };
+  expect(await passUntil(page, backToNext, 60)).toBe(true);
+  expect(sawFinished).toBe(false);
+  expect(await joinRecords(next, earner.uid)).toEqual([null, null]);
+});
