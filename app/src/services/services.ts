@@ -3,6 +3,7 @@ import { textAt, Video } from '../models/video_model.ts';
 import { googleSignIn, YOUTUBE_SCOPE } from '../platform/google_sign_in.ts';
 import { urlLauncher } from '../platform/url_launcher.ts';
 import { settings } from '../settings.ts';
+import { resetAtSessionEnd } from './session.ts';
 
 /** A refused request to the video platform, carrying the API's own `error.message`. */
 export class APIServiceError extends Error {
@@ -232,3 +233,6 @@ export class APIService {
     await launcher.launch(url);
   }
 }
+
+// The signed-in user's token and paging positions never serve the next user.
+resetAtSessionEnd(() => APIService.forgetUser());

@@ -2,11 +2,16 @@
 // every cache and live subscription of the old user goes, so the next user starts clean.
 
 import { UserInfoMap } from '../models/userproperty.ts';
-import { APIService } from './services.ts';
 
 type EndHandler = () => void;
 
 const handlers = new Set<EndHandler>();
+const resets = new Set<EndHandler>();
+
+/** Runs `reset` at the end of every session: for a module's own per-user cache. */
+export function resetAtSessionEnd(reset: EndHandler): void {
+  resets.add(reset);
+}
 
 /** Runs `handler` at the end of the current session (once); returns the way to drop it. */
 export function onSessionEnd(handler: EndHandler): () => void {
@@ -18,8 +23,7 @@ export function onSessionEnd(handler: EndHandler): () => void {
 export function endSession(): void {
   UserInfoMap.userInfoMap = undefined;
   UserInfoMap.wallet = undefined;
-  APIService.forgetUser();
-  const pending = [...handlers];
+  const pending = [...resets, ...handlers];
   handlers.clear();
   for (const handler of pending) {
     try {

@@ -1,15 +1,15 @@
 import { Constants } from '../../constants.ts';
 import type { CampaignModel } from '../../models/campaign_model.ts';
 import { CrudMethods } from '../../services/crud.ts';
-import { onSessionEnd } from '../../services/session.ts';
+import { resetAtSessionEnd } from '../../services/session.ts';
 
 // Campaigns this user cannot carry out (already subscribed, finished meanwhile): each is passed
 // over for the rest of the session instead of coming back on every fetch.
 
 const skipped = new Set<string>();
+resetAtSessionEnd(() => skipped.clear());
 
 export function skipForSession(cId: string): void {
-  if (skipped.size === 0) onSessionEnd(() => skipped.clear());
   skipped.add(cId);
 }
 
