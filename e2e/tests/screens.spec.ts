@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { e2ePorts, readDb, writeDb } from '../stack.ts';
-import { TYPE_LIKE, oldTimestamps, removeCampaigns, seedCampaign } from '../support/explore_seed.ts';
+import { TYPE_LIKE, dayOldTimestamps, removeCampaigns, seedCampaign } from '../support/explore_seed.ts';
 import { sdkUser, writeProfile } from '../support/sdk_users.ts';
 import { campaignsOwnedBy, openComposer, signInFresh } from '../support/campaign_flows.ts';
 import { chooser, signInWithNewAccount, uniqueAccount } from '../support/sign_in.ts';
@@ -181,7 +181,7 @@ test.describe('the home screen', () => {
         ownerId: other.uid,
         type: TYPE_LIKE,
         url: 'vlnrDemo009',
-        timestamp: oldTimestamps(1)[0],
+        timestamp: dayOldTimestamps(1)[0],
       }),
     ]);
     await page.getByRole('tab', { name: 'Explore' }).click();

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readDb } from '../stack.ts';
 import {
   TYPE_LIKE,
-  oldTimestamps,
+  dayOldTimestamps,
   openExploreTab,
   removeCampaigns,
   seedCampaign,
@@ -31,7 +31,7 @@ test('after a sign-out, the next account in the same tab likes with its own cred
   await writeProfile(owner, 'Session Owner');
   await expect.poll(() => readDb(`Wallet/${owner.uid}/coins`), { timeout: 15_000 }).toBe(500);
   const [campaign] = await Promise.all([
-    seedCampaign({ ownerId: owner.uid, type: TYPE_LIKE, url: video, timestamp: oldTimestamps(1)[0] }),
+    seedCampaign({ ownerId: owner.uid, type: TYPE_LIKE, url: video, timestamp: dayOldTimestamps(1)[0] }),
   ]);
   try {
     const first = uniqueAccount('first-of-two');

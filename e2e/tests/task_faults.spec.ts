@@ -5,7 +5,7 @@ import {
   TYPE_SUBS,
   TYPE_VIEW,
   joinRecords,
-  oldTimestamps,
+  dayOldTimestamps,
   openExploreTab,
   removeCampaigns,
   seedCampaign,
@@ -62,7 +62,7 @@ test('a video of exactly 30 seconds completes its watch task', async ({ browser 
   const a = await anOwner();
   earner = await signedInUser(browser, 'watch-30', { playerClockRate: 8 });
   const [campaign] = await seed(
-    seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrSmall04', timestamp: oldTimestamps(1)[0] }),
+    seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrSmall04', timestamp: dayOldTimestamps(1)[0] }),
   );
   const page = earner.page;
   await openExploreTab(page, 'Views');
@@ -82,7 +82,7 @@ test('a channel the user already follows costs nothing and is not offered again'
   earner = await signedInUser(browser, 'dup-subscriber');
   const tag = Date.now().toString(36);
   const channel = 'UCvelnorSmallChannel0001';
-  const [t0, t1, t2] = oldTimestamps(3);
+  const [t0, t1, t2] = dayOldTimestamps(3);
   const [first, again, other] = await seed(
     seedCampaign({
       ownerId: a.uid,
@@ -135,7 +135,7 @@ test('a campaign that finished while on show is not acted on, nor offered again'
   const a = await anOwner();
   earner = await signedInUser(browser, 'late-liker');
   const video = 'vlnrDemo018';
-  const [t0, t1] = oldTimestamps(2);
+  const [t0, t1] = dayOldTimestamps(2);
   const [finishing, next] = await seed(
     seedCampaign({ ownerId: a.uid, type: TYPE_LIKE, url: video, timestamp: t0 }),
     seedCampaign({ ownerId: a.uid, type: TYPE_LIKE, url: 'vlnrDemo019', timestamp: t1 }),
@@ -178,7 +178,7 @@ test('a watch campaign that finished while on show stops at once and is not offe
 }) => {
   const a = await anOwner();
   earner = await signedInUser(browser, 'late-watcher');
-  const [t0, t1] = oldTimestamps(2);
+  const [t0, t1] = dayOldTimestamps(2);
   const [finishing, next] = await seed(
     seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo014', timestamp: t0 }),
     seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo015', timestamp: t1 }),
