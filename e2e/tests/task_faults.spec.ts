@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { readDb, writeDb } from '../stack.ts';
+import { readDb } from '../stack.ts';
 import {
   TYPE_LIKE,
   TYPE_SUBS,
@@ -12,7 +12,7 @@ import {
   signedInUser,
   type SignedInUser,
 } from '../support/explore_seed.ts';
-import { sdkUser, writeProfile, type SdkUser } from '../support/sdk_users.ts';
+import { join, sdkUser, writeProfile, type SdkUser } from '../support/sdk_users.ts';
 import { googleAccountOf, ratingsOf } from '../support/video_state.ts';
 import type { CampaignModel } from '../../app/src/models/campaign_model.ts';
 
@@ -38,6 +38,21 @@ async function anOwner(): Promise<SdkUser> {
   await writeProfile(owner, 'Faults Owner');
   await expect.poll(() => readDb(`Wallet/${owner!.uid}/coins`), { timeout: 15_000 }).toBe(500);
   return owner;
+}
+
+/** Two other users carry the (two-target) campaign out, so the backend finishes it. */
+async function finishElsewhere(campaign: CampaignModel): Promise<void> {
+  const tag = Date.now().toString(36);
+  const others = [sdkUser(`faults-a-${tag}`), sdkUser(`faults-b-${tag}`)];
+  try {
+    await Promise.all(others.map((user, i) => writeProfile(user, `Elsewhere ${i}`)));
+    for (const user of others)
+      await expect.poll(() => readDb(`Wallet/${user.uid}/coins`), { timeout: 15_000 }).toBe(500);
+    await Promise.all(others.map((user) => join(user, campaign.cId!)));
+    await expect.poll(() => readDb(`Campaigns/${campaign.cId}/metadata/status`), { timeout: 15_000 }).toBe(1);
+  } finally {
+    await Promise.all(others.map((user) => user.close()));
+  }
 }
 
 async function seed(...campaigns: Array<Promise<CampaignModel>>): Promise<CampaignModel[]> {
@@ -154,7 +169,7 @@ test('a campaign that finished while on show is not acted on, nor offered again'
   expect(await passUntil(page, showing(video))).toBe(true);
 
   // It reaches its target elsewhere while this user looks at it.
-  await writeDb(`Campaigns/${finishing.cId}/metadata/status`, 1);
+  await finishElsewhere(finishing);
   await like.getByRole('button', { name: 'Like' }).click();
   await expect.poll(showing('vlnrDemo019')).toBe(true);
   const me = await googleAccountOf(page);
@@ -189,7 +204,7 @@ test('a watch campaign that finished while on show stops at once and is not offe
   const showing = (id: string) => async () => (await watch.locator(`[data-video-id="${id}"]`).count()) > 0;
   expect(await passUntil(page, showing('vlnrDemo014'))).toBe(true);
 
-  await writeDb(`Campaigns/${finishing.cId}/metadata/status`, 1);
+  await finishElsewhere(finishing);
   await watch.getByRole('button', { name: 'Play' }).click();
   await expect.poll(showing('vlnrDemo015')).toBe(true);
   expect(await joinRecords(finishing, earner.uid)).toEqual([null, null]);
