@@ -11,6 +11,7 @@ const benches = [
   'app-startup',
   'stack-startup',
   'delete-release',
+  'npm-start',
 ];
 
 function run(cmd, args) {

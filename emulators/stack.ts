@@ -6,6 +6,7 @@ import { databaseDefaults, startDatabaseEmulator, type DatabaseEmulator } from '
 import { seedDemoWorld } from './demo/demo_world.ts';
 import { startCallableServer, type CallableServer } from './functions/callable_server.ts';
 import { startFunctions } from './functions/index.ts';
+import { servicePorts } from './ports.ts';
 import { startVideoStandIn, videoDefaults, type VideoStandIn } from './video/index.ts';
 
 export type Service = 'database' | 'auth' | 'video';
@@ -21,15 +22,7 @@ export interface StackPorts {
   functions: number;
 }
 
-export const defaultPorts: StackPorts = {
-  database: localStack.databasePort,
-  auth: localStack.authPort,
-  authHub: Number(process.env.VELNOR_AUTH_HUB_PORT ?? 4400),
-  authLogging: Number(process.env.VELNOR_AUTH_LOGGING_PORT ?? 4500),
-  video: localStack.videoPort,
-  chooser: Number(process.env.VELNOR_CHOOSER_PORT ?? 9098),
-  functions: localStack.functionsPort,
-};
+export const defaultPorts: StackPorts = servicePorts(localStack.ports);
 
 export interface StackOptions {
   host?: string;

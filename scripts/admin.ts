@@ -2,11 +2,13 @@
 //   npm run admin -- get <path>
 //   npm run admin -- set <path> <json>      e.g. set MessageAvailable/isVisible true
 //   npm run admin -- delete <path>
-// Local stack by default (FIREBASE_DATABASE_EMULATOR_HOST, default 127.0.0.1:9000). Production:
+// Local stack by default: the database of `npm start`'s port settings (VELNOR_HOST,
+// VELNOR_DATABASE_PORT), or FIREBASE_DATABASE_EMULATOR_HOST when set. Production:
 // VELNOR_DATABASE_URL=https://<instance>.firebasedatabase.app and a service account in
 // GOOGLE_APPLICATION_CREDENTIALS.
 import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
+import { databaseEmulatorHost, DEFAULT_NAMESPACE, portsFromSettings } from '../emulators/ports.ts';
 
 const USAGE = 'usage: npm run admin -- get|set|delete <path> [json]';
 
@@ -33,8 +35,8 @@ let databaseURL: string;
 if (production) {
   databaseURL = process.env.VELNOR_DATABASE_URL as string;
 } else {
-  const host = (process.env.FIREBASE_DATABASE_EMULATOR_HOST ||= '127.0.0.1:9000');
-  databaseURL = `http://${host}?ns=${process.env.VELNOR_DATABASE_NAMESPACE ?? 'demo-velnor-default-rtdb'}`;
+  const host = (process.env.FIREBASE_DATABASE_EMULATOR_HOST ||= databaseEmulatorHost(portsFromSettings()));
+  databaseURL = `http://${host}?ns=${process.env.VELNOR_DATABASE_NAMESPACE ?? DEFAULT_NAMESPACE}`;
 }
 const app = initializeApp({
   projectId,

@@ -8,36 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { appSettings, portBlock, servicePorts } from '../emulators/ports.ts';
 import { startLocalStack } from '../emulators/stack.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const outDir = resolve(root, 'docs/screenshots');
 const base = Number(process.env.VELNOR_SCREENSHOT_PORT_BASE ?? 19500);
-const ports = {
-  database: base,
-  chooser: base + 1,
-  auth: base + 2,
-  authHub: base + 3,
-  authLogging: base + 4,
-  video: base + 5,
-  functions: base + 7,
-};
-const appPort = base + 6;
-const host = '127.0.0.1';
+const ports = portBlock(base);
+const { host, app: appPort } = ports;
 const work = join(tmpdir(), `velnor-screenshots-${base}`);
-
-const env: Record<string, string> = {
-  VITE_VELNOR_TARGET: 'local',
-  VITE_DATABASE_EMULATOR_PORT: String(ports.database),
-  VITE_FIREBASE_DATABASE_URL: `http://${host}:${ports.database}?ns=demo-velnor-default-rtdb`,
-  VITE_AUTH_EMULATOR_URL: `http://${host}:${ports.auth}`,
-  VITE_GOOGLE_CHOOSER_URL: `http://${host}:${ports.chooser}`,
-  VITE_VIDEO_API_BASE_URL: `http://${host}:${ports.video}`,
-  VITE_VIDEO_IMAGE_BASE_URL: `http://${host}:${ports.video}`,
-  VITE_VIDEO_WATCH_PAGE_URL: `http://${host}:${ports.video}/watch?v=`,
-  VITE_TERMS_URL: `http://${host}:${ports.video}/terms`,
-  VITE_FUNCTIONS_EMULATOR_PORT: String(ports.functions),
-};
+const env = appSettings(ports);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800);
@@ -47,7 +27,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 rmSync(work, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
-const stack = await startLocalStack({ dataDir: join(work, 'data'), ports, fresh: true });
+const stack = await startLocalStack({
+  dataDir: join(work, 'data'),
+  host,
+  ports: servicePorts(ports),
+  fresh: true,
+});
 Object.assign(process.env, env);
 const appOut = join(work, 'app');
 await build({

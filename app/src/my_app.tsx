@@ -44,7 +44,7 @@ export function MyApp() {
       style={{ fontFamily: "'Young', system-ui, sans-serif", color: 'black', height: '100%' }}
     >
       <PhoneFrame>
-        <Navigator state={navigator} />
+        <Navigator state={navigator} addressRoutes={DEEP_LINKS} />
       </PhoneFrame>
     </div>
   );

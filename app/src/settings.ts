@@ -131,7 +131,13 @@ export const settings = {
   termsUrl: setting('VITE_TERMS_URL', __VELNOR_LOCAL__ ? 'http://127.0.0.1:9200/terms' : ''),
 
   /** The app's page in the store, for ratings and updates. */
-  storeUrl: setting('VITE_STORE_URL', 'https://play.google.com/store/apps/details?id=app.velnor'),
+  storeUrl: setting(
+    'VITE_STORE_URL',
+    // The local stack is offline: its video stand-in serves a store page of its own.
+    __VELNOR_LOCAL__
+      ? `${videoStandIn}/store?id=app.velnor`
+      : 'https://play.google.com/store/apps/details?id=app.velnor',
+  ),
 
   preview: {
     channelId: setting('VITE_PREVIEW_CHANNEL_ID', 'UCvelnorDemoChannel00001'),

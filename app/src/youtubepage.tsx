@@ -1,4 +1,6 @@
 import { useEffect, useRef, type UIEvent } from 'react';
+import { ThemeColor } from './colors.ts';
+import { DecorationWidget } from './decoration.tsx';
 import { Channel } from './models/channels_model.ts';
 import type { Video } from './models/video_model.ts';
 import { useBuildContext } from './navigation/navigator.tsx';
@@ -71,7 +73,22 @@ export function YoutubePage() {
 
   const profileInfo = (channel: Channel) => (
     <div style={{ ...card, margin: 20, padding: 20 }}>
-      <button type="button" onClick={setLikeData} style={{ marginBottom: 12 }}>
+      <button
+        type="button"
+        onClick={setLikeData}
+        style={{
+          ...new DecorationWidget().getButtonShapeBorder(),
+          display: 'block',
+          width: '100%',
+          height: 44,
+          marginBottom: 12,
+          background: ThemeColor.accentColor.css,
+          color: 'black',
+          fontWeight: 'bold',
+          fontSize: 15,
+          cursor: 'pointer',
+        }}
+      >
         Oturum Aç
       </button>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

@@ -66,6 +66,16 @@ export function oldTimestamps(count: number): number[] {
   return Array.from({ length: count }, (_, i) => base + i);
 }
 
+/**
+ * Creation times a day old, each call a block of its own: after the old blocks above (so the
+ * tests that expect those first are not disturbed) and before anything published during the run.
+ */
+export function dayOldTimestamps(count: number): number[] {
+  nextBlock += 1;
+  const base = Date.now() - 86_400_000 + nextBlock * 1000;
+  return Array.from({ length: count }, (_, i) => base + i);
+}
+
 export interface SignedInUser {
   page: Page;
   uid: string;

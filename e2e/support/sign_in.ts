@@ -18,8 +18,9 @@ export function chooser(page: Page) {
 export async function signInWithNewAccount(
   page: Page,
   account: { name: string; email: string },
+  button = 'SIGN WITH GOOGLE',
 ): Promise<void> {
-  await page.getByRole('button', { name: 'SIGN WITH GOOGLE' }).click();
+  await page.getByRole('button', { name: button }).click();
   const frame = chooser(page);
   await frame.getByRole('button', { name: 'Use another account' }).click();
   await frame.getByLabel('Name').fill(account.name);

@@ -64,9 +64,11 @@ describe('the local account chooser', () => {
 
   it('may be framed only by pages of this machine', async () => {
     const page = await fetch(`${chooser.url}/chooser?origin=http://127.0.0.1:5173`);
-    expect(page.headers.get('content-security-policy')).toBe(
-      'frame-ancestors http://127.0.0.1:* http://localhost:* http://[::1]:*',
-    );
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toBe('frame-ancestors http://127.0.0.1:* http://localhost:*');
+    // Every source must be one browsers accept, or each opening logs a policy error.
+    for (const source of policy.split(' ').slice(1))
+      expect(source).toMatch(/^https?:\/\/[a-z0-9.-]+(:\*|:\d+)?$/);
   });
 
   it.each([

@@ -63,9 +63,11 @@ export function isAllowedOrigin(origin: string | undefined): boolean {
   return origin !== undefined && (LOOPBACK_ORIGIN.test(origin) || extraOrigins.has(origin));
 }
 
-const FRAME_ANCESTORS = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*', ...extraOrigins].join(
-  ' ',
-);
+// CSP host sources cannot name an IPv6 address (Chromium reports `http://[::1]:*` as invalid on
+// every opening), so only named and IPv4 loopback pages may frame the chooser.
+const FRAME_ANCESTORS = ['http://127.0.0.1:*', 'http://localhost:*', ...extraOrigins]
+  .filter((source) => !source.includes('['))
+  .join(' ');
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, body: string, type: string): void {
   const origin = req.headers.origin;

@@ -102,6 +102,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   }
 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A parent that ends without closing the stack must not leave the emulator running.
+  const orphaned = () => child.kill('SIGINT');
+  process.once('exit', orphaned);
+  void exited.then(() => process.off('exit', orphaned));
   return {
     url,
     async close() {

@@ -2,6 +2,7 @@ import { DEMO_ACCOUNTS, type LocalAccount } from '../auth/accounts.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
 import { pushId } from '../database/pushId.ts';
 import { TYPE, campaignRecord } from '../../functions/src/economy.ts';
+import { videoDefaults } from '../video/config.ts';
 
 // A small living world for a fresh local stack: the demo accounts with profiles and wallets, live
 // campaigns of every kind (some special) and a message-room history. Everything goes through the
@@ -64,7 +65,6 @@ function campaigns(videoUrl: string): DemoCampaign[] {
       url: 'UCadaLovelaceChannel0001',
       channelName: 'Ada Lovelace',
       thumbnail: avatar('UCadaLovelaceChannel0001'),
-      nSubscribers: 0,
     },
     {
       owner: 'demo-grace',
@@ -90,7 +90,6 @@ function campaigns(videoUrl: string): DemoCampaign[] {
       url: 'UCgraceHopperChannel0001',
       channelName: 'Grace Hopper',
       thumbnail: avatar('UCgraceHopperChannel0001'),
-      nSubscribers: 0,
     },
     {
       owner: 'demo-alan',
@@ -172,6 +171,17 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   throw new Error(`demo world: timed out waiting for ${what}`);
 }
 
+/** The channel's subscriber count as the video stand-in's Data API gives it. */
+async function subscriberCount(videoUrl: string, channelId: string): Promise<number> {
+  const query = new URLSearchParams({ part: 'statistics', id: channelId, key: videoDefaults.apiKey });
+  const response = await fetch(`${videoUrl}/youtube/v3/channels?${query}`);
+  if (!response.ok) throw new Error(`channel ${channelId}: ${response.status}`);
+  const body = (await response.json()) as { items?: Array<{ statistics?: { subscriberCount?: string } }> };
+  const count = Number(body.items?.[0]?.statistics?.subscriberCount);
+  if (!Number.isInteger(count)) throw new Error(`channel ${channelId} has no subscriber count`);
+  return count;
+}
+
 /** Seeds the world once: a database that already has users is left alone. Returns whether it seeded. */
 export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string): Promise<boolean> {
   const admin = options.database.admin();
@@ -206,6 +216,8 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
   let timestamp = Date.now() - 3_600_000;
   for (const campaign of campaigns(videoUrl)) {
     const uid = uidOf(campaign.owner);
+    // A subscriber campaign shows its channel's count, as the composer would have read it.
+    if (campaign.type === TYPE_SUBS) campaign.nSubscribers = await subscriberCount(videoUrl, campaign.url);
     const cId = pushId(timestamp);
     timestamp += 60_000;
     await admin.set(

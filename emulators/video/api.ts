@@ -88,7 +88,9 @@ function listResponse(
   items: unknown[],
   pageInfo: { totalResults: number; resultsPerPage: number },
   tokens: { nextPageToken?: string; prevPageToken?: string } = {},
+  options: { omitEmpty?: boolean } = {},
 ) {
+  if (options.omitEmpty && items.length === 0) return withEtag({ kind, ...tokens, pageInfo });
   return withEtag({ kind, ...tokens, items, pageInfo });
 }
 
@@ -250,10 +252,14 @@ export class VideoApi {
       );
     return {
       status: 200,
-      body: listResponse('youtube#channelListResponse', items, {
-        totalResults: items.length,
-        resultsPerPage: 5,
-      }),
+      body: listResponse(
+        'youtube#channelListResponse',
+        items,
+        { totalResults: items.length, resultsPerPage: 5 },
+        {},
+        // Like the real API, a channels list that matches nothing has no `items` at all.
+        { omitEmpty: true },
+      ),
     };
   }
 

@@ -72,7 +72,9 @@ describe('API answers', () => {
     });
     expect((known.body as { etag: unknown }).etag).toEqual(expect.any(String));
     const unknown = await t.call('GET', 'channels?part=snippet&id=UCnoSuchChannel000000000');
-    expect(unknown).toMatchObject({ status: 200, body: { items: [] } });
+    // The real API leaves `items` out when nothing matches; clients must cope.
+    expect(unknown).toMatchObject({ status: 200, body: { kind: 'youtube#channelListResponse' } });
+    expect(unknown.body).not.toHaveProperty('items');
   });
 
   it('counts an accepted subscription and like in the statistics', async () => {

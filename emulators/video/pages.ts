@@ -1,6 +1,6 @@
 import type { CatalogueChannel, CatalogueVideo } from './catalogue.ts';
 
-// The few HTML pages of the video site: a watch page and the terms.
+// The few HTML pages of the video site: a watch page, the terms and the app's store page.
 
 function escapeHtml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -50,5 +50,16 @@ export function termsPage(): string {
 <h2>Privacy</h2>
 <p>The app stores your name, e-mail address, profile picture and the campaigns you join. Actions on your video
 account (subscriptions and likes) are made only when you ask for them.</p>`,
+  );
+}
+
+/** The app's page in the store, for "Rate App" and "Update" on the offline local stack. */
+export function storePage(appId: string): string {
+  return page(
+    'Velnor - Local app store',
+    `<h1>Velnor</h1>
+<p data-testid="store-app-id">${escapeHtml(appId)}</p>
+<p>This is the local development stack's stand-in for the app's store page: rating and updating
+happen in the real store.</p>`,
   );
 }

@@ -12,7 +12,7 @@ import {
   thumbnail,
   type ImageFormat,
 } from './images.ts';
-import { termsPage, unavailablePage, watchPage } from './pages.ts';
+import { storePage, termsPage, unavailablePage, watchPage } from './pages.ts';
 import { advertPage, advertSeconds, playerInfo } from './local_media.ts';
 import { AdvertSigner } from './advert_signer.ts';
 import { VideoState, type ForcedAnswer } from './state.ts';
@@ -248,6 +248,10 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
       );
     }
     if (url.pathname === '/terms') return send(res, 200, termsPage(), 'text/html; charset=utf-8');
+    if (url.pathname === '/store') {
+      const appId = url.searchParams.get('id') ?? 'app.velnor';
+      return send(res, 200, storePage(appId), 'text/html; charset=utf-8');
+    }
     send(res, 404, 'Not Found', 'text/plain');
   }
 

@@ -24,6 +24,8 @@ describe('StringsMain.getTitle', () => {
     [['iw'], 'noText', 'No'],
     [['tr'], 'youCampaigns', 'Kapmanyaların'],
     [['en'], 'areYouSureCance', 'Are you sure you want to cancel?'],
+    [['en-US'], 'signInFailed', 'Sign-in failed. Please try again.'],
+    [['tr-TR'], 'signInFailed', 'Oturum açılamadı. Lütfen tekrar deneyin.'],
   ])('%j %s → %j', (languages, key, text) => {
     setPreferredLanguages(languages);
     expect(new StringsMain().getTitle(key)).toBe(text);
@@ -49,8 +51,8 @@ describe('StringsMain.getTitle', () => {
 });
 
 describe('StringsMain keys', () => {
-  it('has 53 key constants, named as their keys but for two', () => {
-    expect(keyConstants).toHaveLength(53);
+  it('has 54 key constants, named as their keys but for two', () => {
+    expect(keyConstants).toHaveLength(54);
     const renamed = keyConstants.filter(([name, key]) => name !== key);
     expect(Object.fromEntries(renamed)).toEqual({
       yourCampaigns: 'youCampaigns',

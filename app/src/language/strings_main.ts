@@ -59,6 +59,7 @@ const en: Table = {
     'Your campaign is shared in a Special Category.\n* Users prefer Special Category Campaigns to earn more.\n* Your campaign will be completed more quickly.',
   updateOnPlayStore: 'Update',
   sendMessage: 'Write a message',
+  signInFailed: 'Sign-in failed. Please try again.',
   send: 'Send',
 };
 
@@ -117,6 +118,7 @@ const tr: Table = {
     "Kampanyanız 'Özel' kategoride paylaşılır.\n\n* Kullanıcılar daha çok kazanmak için Özel kategorideki kampanyaları tercih etmektedir.\n\n* Kampanyanız daha hızlı bir şekilde tamamlanacaktır.",
   updateOnPlayStore: 'Güncelle',
   sendMessage: 'Bir mesaj yaz',
+  signInFailed: 'Oturum açılamadı. Lütfen tekrar deneyin.',
   send: 'Gönder',
 };
 
@@ -175,6 +177,7 @@ export class StringsMain {
   static readonly infoSpecialCampaginForCreate = 'infoSpecialCampaginForCreate';
   static readonly updateOnPlayStore = 'updateOnPlayStore';
   static readonly sendMessage = 'sendMessage';
+  static readonly signInFailed = 'signInFailed';
   static readonly send = 'send';
 
   /** The text of `key` in the device language; empty for a key the table lacks. */

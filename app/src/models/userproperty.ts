@@ -5,7 +5,7 @@ const walletListeners = new Set<WalletListener>();
 
 /** The signed-in user's profile, stored at Users/<uid>/property. */
 export class UserInfoMap {
-  /** The current profile: set by sign-in or resume, never cleared. */
+  /** The current profile: set by sign-in or resume, cleared at sign-out. */
   static userInfoMap: UserInfoMap | undefined;
 
   /** The last coin balance delivered to the home screen's wallet display. */

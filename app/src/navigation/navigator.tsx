@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp } from '../platform/app_exit.ts';
+import { takeBack } from './back_interceptor.ts';
 
 // One stack of pages. A pushed page covers the ones below it, which stay mounted with their state
 // and subscriptions; dialogs are see-through entries on the same stack, so "pop" closes whatever
@@ -137,33 +138,83 @@ export function useRouteVisible(): boolean {
 }
 
 const HISTORY_GUARD = 'velnor-guard';
+// Marks the history entries the app has seen; an entry without it was made by typing an address.
+const HISTORY_SEEN = 'velnor-seen';
+
+function hasKey(state: unknown, key: string): boolean {
+  return typeof state === 'object' && state !== null && key in (state as Record<string, unknown>);
+}
+
+/** The route an address names (#/name), if it is one that may be opened that way. */
+function addressRoute(addressRoutes: ReadonlySet<string>): string | undefined {
+  const name = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  return addressRoutes.has(name) ? name : undefined;
+}
 
 // The browser's back button pops the stack: a guard entry sits on top of the app's own history
 // entry, and every back press that lands on the app's entry is answered by a pop and a new guard.
-function useBrowserBack(navigator: NavigatorState): void {
+// A route typed into the address of the open app is opened, not taken for a back press.
+function useBrowserBack(navigator: NavigatorState, addressRoutes: ReadonlySet<string>): void {
   useEffect(() => {
     if (typeof window === 'undefined' || !window.history) return;
+    const history = window.history;
     const guardState = { [HISTORY_GUARD]: true };
-    const isGuard = (state: unknown) =>
-      typeof state === 'object' && state !== null && HISTORY_GUARD in (state as Record<string, unknown>);
-    if (!isGuard(window.history.state)) window.history.pushState(guardState, '');
+    const markSeen = () => {
+      const state = (history.state ?? {}) as Record<string, unknown>;
+      history.replaceState({ ...state, [HISTORY_SEEN]: true }, '');
+    };
+    if (!hasKey(history.state, HISTORY_GUARD)) {
+      markSeen();
+      history.pushState(guardState, '');
+    }
     const onPopState = (event: PopStateEvent) => {
-      if (isGuard(event.state)) return;
+      if (hasKey(event.state, HISTORY_GUARD)) return;
+      if (takeBack()) {
+        history.pushState(guardState, '');
+        return;
+      }
+      if (!hasKey(event.state, HISTORY_SEEN)) {
+        const typed = addressRoute(addressRoutes);
+        markSeen();
+        if (typed && navigator.stack.at(-1)?.name !== typed) navigator.pushNamed(typed);
+        history.pushState(guardState, '');
+        return;
+      }
       if (navigator.handleBack()) {
-        window.history.pushState(guardState, '');
+        history.pushState(guardState, '');
       } else {
         exitApp();
       }
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [navigator]);
+  }, [navigator, addressRoutes]);
 }
 
-export function Navigator(props: { state: NavigatorState }) {
+// Once a route opened from the address is closed, the address stops naming it, so a reload does
+// not open it again.
+function useAddressFollowsStack(entries: readonly RouteEntry[], addressRoutes: ReadonlySet<string>): void {
+  useEffect(() => {
+    if (typeof window === 'undefined' || !window.history) return;
+    const named = addressRoute(addressRoutes);
+    if (!named || entries.some((entry) => entry.name === named)) return;
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}`);
+  }, [entries, addressRoutes]);
+}
+
+const NO_ADDRESS_ROUTES: ReadonlySet<string> = new Set();
+
+export function Navigator(props: {
+  state: NavigatorState;
+  /** Routes that may be opened from the address (#/name). */
+  addressRoutes?: ReadonlySet<string>;
+}) {
   const { state } = props;
+  const addressRoutes = props.addressRoutes ?? NO_ADDRESS_ROUTES;
   const entries = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
-  useBrowserBack(state);
+  useBrowserBack(state, addressRoutes);
+  useAddressFollowsStack(entries, addressRoutes);
 
   let lastOpaque = 0;
   entries.forEach((entry, index) => {

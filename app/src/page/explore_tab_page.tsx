@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { ThemeColor } from '../colors.ts';
 import { Constants } from '../constants.ts';
+import { useDesignUnits } from '../design_units.tsx';
 import { StringsMain } from '../language/strings_main.ts';
 import { TabBarView, type TabPage } from '../navigation/tab_view.tsx';
 import { CrudMethods } from '../services/crud.ts';
@@ -84,6 +85,7 @@ export function ExploreTabPage() {
 }
 
 export function OutOfServicePanel() {
+  const d = useDesignUnits();
   return (
     <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
@@ -99,14 +101,22 @@ export function OutOfServicePanel() {
           overflow: 'hidden',
         }}
       >
+        {/* Across the square, as wide as its side and wrapping: fits the diagonal in any language. */}
         <span
+          data-testid="out-of-service-text"
           style={{
+            display: 'block',
+            width: '100%',
+            boxSizing: 'border-box',
+            padding: '0 8%',
             transform: 'rotate(-45deg)',
             color: ThemeColor.dominantColor.css,
             fontWeight: 'bold',
-            fontSize: 30,
-            letterSpacing: 12,
-            whiteSpace: 'nowrap',
+            fontSize: d.sp(66),
+            lineHeight: 1.15,
+            letterSpacing: d.sp(18),
+            textAlign: 'center',
+            overflowWrap: 'anywhere',
           }}
         >
           {new StringsMain().getTitle(StringsMain.outOfService)}

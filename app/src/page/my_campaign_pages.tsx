@@ -4,6 +4,7 @@ import { StringsMain } from '../language/strings_main.ts';
 import type { CampaignModel } from '../models/campaign_model.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
 import { CampaignThumbnailWidget } from '../reusable_card_widget/campaign_thumbnail_widget.tsx';
+import { SPEED_DIAL_CLEARANCE } from '../reusable_card_widget/speed_dial.tsx';
 import { campaignsOf, useMyCampaigns } from './campaign_list_stream.ts';
 
 /** The signed-in user's live campaigns, as the first tab of the home screen. */
@@ -40,7 +41,15 @@ export function MyCampaignPage() {
     );
   }
   return (
-    <div data-testid="my-campaigns" style={{ height: '100%', overflowY: 'auto' }}>
+    <div
+      data-testid="my-campaigns"
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        paddingBottom: SPEED_DIAL_CLEARANCE,
+        boxSizing: 'border-box',
+      }}
+    >
       {campaigns.map((campaign, index) => (
         <CampaignThumbnailWidget key={campaign.cId ?? index} campaign={campaign} />
       ))}

@@ -14,6 +14,7 @@ import { launchOrLog } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { defaultAuth } from '../services/auth.ts';
+import { endSession } from '../services/session.ts';
 import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
@@ -42,6 +43,8 @@ async function handleSignIn(): Promise<UserInfoMap | null> {
 
 /** Signs out of both services and shows a fresh sign-in screen in place of the current one. */
 export async function signOutOfApp(context: BuildContext): Promise<void> {
+  // The old user's tokens, caches and subscriptions end before anyone else can sign in.
+  endSession();
   await signOut(defaultAuth());
   await googleSignIn().signOut();
   context.navigator.pushReplacementNamed(SIGN_IN);
@@ -123,6 +126,11 @@ export function SignInPage() {
     } catch (error) {
       // A failure (not a cancel) ends the overlay and leaves the button usable.
       console.log(`sign-in failed: ${String(error)}`);
+      // Half a sign-in is no sign-in: the next press offers the account chooser again.
+      await signOut(defaultAuth()).catch(() => undefined);
+      await googleSignIn()
+        .signOut()
+        .catch(() => undefined);
       state.current.loading = false;
       state.current.failed = true;
       setStateFunc();
@@ -221,7 +229,7 @@ export function SignInPage() {
               role="alert"
               style={{ margin: '0 16px', fontSize: 14, fontWeight: 'bold', textAlign: 'center' }}
             >
-              Sign-in failed. Please try again.
+              {strings.getTitle(StringsMain.signInFailed)}
             </p>
           )}
           <div style={{ height: d.h(64), flex: '0 0 auto' }} />

@@ -4,6 +4,11 @@ import type { IconData } from '../constants.ts';
 import { Icons } from '../icons.ts';
 import { Glyph } from './glyph.tsx';
 
+const DIAL_SIZE = 56;
+const DIAL_MARGIN = 16;
+/** Room lists under the dial leave at their bottom, so it never covers their last entry. */
+export const SPEED_DIAL_CLEARANCE = DIAL_SIZE + 2 * DIAL_MARGIN;
+
 export interface SpeedDialChild {
   icon: IconData;
   label: string;
@@ -25,8 +30,8 @@ export function SpeedDial(props: { items: readonly SpeedDialChild[] }) {
       <div
         style={{
           position: 'absolute',
-          right: 16,
-          bottom: 16,
+          right: DIAL_MARGIN,
+          bottom: DIAL_MARGIN,
           zIndex: 6,
           display: 'flex',
           flexDirection: 'column',
@@ -86,8 +91,8 @@ export function SpeedDial(props: { items: readonly SpeedDialChild[] }) {
           aria-expanded={open}
           onClick={() => setOpen(!open)}
           style={{
-            width: 56,
-            height: 56,
+            width: DIAL_SIZE,
+            height: DIAL_SIZE,
             borderRadius: '50%',
             border: 'none',
             background: ThemeColor.primaryColor.css,

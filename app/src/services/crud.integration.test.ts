@@ -3,6 +3,8 @@ import { UserInfoMap } from '../models/userproperty.ts';
 import { startLocalDatabase, type LocalDatabase } from '../test_support/local_database.ts';
 import { CrudMethods } from './crud.ts';
 import { SERVER_TIMESTAMP } from './database.ts';
+import { APIService } from './services.ts';
+import { endSession } from './session.ts';
 import type { DataSnapshot } from 'firebase/database';
 
 const ME = 'u-me';
@@ -157,6 +159,23 @@ describe('CrudMethods live streams', () => {
     await db.emulator.admin().set(`/Wallet/${ME}/coins`, 470);
     await new Promise((r) => setTimeout(r, 100));
     expect(values).toEqual([null, 500]);
+  });
+
+  it('ends every live stream and per-user cache at the end of the session', async () => {
+    const { values } = collect(new CrudMethods().getWallet());
+    await until(() => values.length === 1);
+    await db.emulator.admin().set(`/Wallet/${ME}/coins`, 500);
+    await until(() => values.length === 2);
+    UserInfoMap.wallet = 500;
+    APIService.accessToken = 'token-of-me';
+    APIService.counter = 3;
+
+    endSession();
+    await db.emulator.admin().set(`/Wallet/${ME}/coins`, 470);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(values).toEqual([null, 500]);
+    expect([UserInfoMap.userInfoMap, UserInfoMap.wallet]).toEqual([undefined, undefined]);
+    expect([APIService.accessToken, APIService.counter]).toEqual([null, 0]);
   });
 
   it("lists the owner's campaigns of one status live, with their participants", async () => {

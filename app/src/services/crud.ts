@@ -19,6 +19,7 @@ import {
   type DatabaseReference,
   type Query,
 } from './database.ts';
+import { onSessionEnd } from './session.ts';
 
 /** The last code point of the private-use area: P .. P+RANGE_END selects every value starting with P. */
 export const RANGE_END = '\uf8ff';
@@ -61,10 +62,16 @@ function valueStream(build: () => Query): Stream<DataSnapshot> {
       } catch (error) {
         queueMicrotask(() => fail(error));
       }
+      // A subscription never outlives the session it was made in.
+      const dropAtSessionEnd = onSessionEnd(() => {
+        closed = true;
+        unsubscribe?.();
+      });
       return {
         cancel() {
           closed = true;
           unsubscribe?.();
+          dropAtSessionEnd();
         },
       };
     },

@@ -183,6 +183,57 @@ describe('actions in the user’s name', () => {
     expect(tokens[6]).toBe(`Bearer ${APIService.accessToken}`);
   });
 
+  it('answers a 401 with one fresh token and one retry, then keeps the fresh token', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velnor-video-expiry-'));
+    let clock = Date.parse('2026-03-01T10:00:00Z');
+    const expiring = await startVideoStandIn({
+      port: 0,
+      dataDir: dir,
+      tokenLifetime: 3600,
+      now: () => clock,
+    });
+    const mint = standIn;
+    try {
+      // Tokens come from the stand-in that checks them.
+      standIn = expiring;
+      api.endpoint = { apiBaseUrl: expiring.url, apiKey: settings.video.apiKey };
+      await expect(api.setLikeData('vlnrDemo001')).resolves.toBe(true);
+      clock += 3601_000; // the hour is over
+      await expect(api.setLikeData('vlnrDemo002')).resolves.toBe(true);
+      await expect(api.setSubsData(SMALL)).resolves.toBe(true);
+      const sent = expiring.state.requests.filter((r) => r.path.startsWith('/youtube/v3/'));
+      expect(sent.map((r) => r.path)).toEqual([
+        '/youtube/v3/videos/rate',
+        '/youtube/v3/videos/rate', // refused: expired
+        '/youtube/v3/videos/rate', // the retry
+        '/youtube/v3/subscriptions',
+      ]);
+      const tokens = sent.map((r) => r.headers.authorization);
+      expect(tokens[1]).toBe(tokens[0]);
+      expect(tokens[2]).not.toBe(tokens[1]);
+      expect(tokens[3]).toBe(tokens[2]);
+      expect(signIns.count).toBe(2);
+      expect(expiring.state.ratings.map((r) => r.videoId).sort()).toEqual(['vlnrDemo001', 'vlnrDemo002']);
+    } finally {
+      standIn = mint;
+      api.endpoint = { apiBaseUrl: mint.url, apiKey: settings.video.apiKey };
+      await expiring.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('retries a 401 only once: a second refusal fails with the API’s message', async () => {
+    const refusal = {
+      status: 401,
+      body: { error: { code: 401, message: 'Invalid Credentials', errors: [] } },
+    };
+    standIn.state.forceAnswer('POST', '/youtube/v3/videos/rate', refusal);
+    standIn.state.forceAnswer('POST', '/youtube/v3/videos/rate', refusal);
+    await expect(api.setLikeData('vlnrDemo003')).rejects.toThrow('Invalid Credentials');
+    expect(apiRequests()).toHaveLength(2);
+    expect(signIns.count).toBe(2);
+  });
+
   it('fails and sends nothing when the sign-in is declined', async () => {
     signIns.decline = true;
     await expect(api.setLikeData('vlnrDemo001')).rejects.toThrow();
@@ -259,6 +310,22 @@ describe('channels and playlists', () => {
   it('answers null for an unknown channel without reading a playlist', async () => {
     await expect(api.fetchChannel('UCnoSuchChannel000000000')).resolves.toBeNull();
     expect(apiRequests().map((r) => r.path)).toEqual(['/youtube/v3/channels']);
+  });
+
+  it.each([
+    { name: 'channel', path: '/youtube/v3/channels', run: () => api.fetchChannel(DEMO), expected: null },
+    {
+      name: 'playlist page',
+      path: '/youtube/v3/playlistItems',
+      run: () => api.fetchVideosFromPlaylist(DEMO_UPLOADS),
+      expected: [],
+    },
+  ])('reads a $name answer without `items` as an empty list', async ({ path, run, expected }) => {
+    standIn.state.forceAnswer('GET', path, {
+      status: 200,
+      body: { kind: 'youtube#listResponse', pageInfo: { totalResults: 0, resultsPerPage: 5 } },
+    });
+    await expect(run()).resolves.toEqual(expected);
   });
 
   it('pages 20 uploads as 8, 8 and 4, keeping each playlist’s place', async () => {

@@ -3,16 +3,24 @@ import { textAt, Video } from '../models/video_model.ts';
 import { googleSignIn, YOUTUBE_SCOPE } from '../platform/google_sign_in.ts';
 import { launchIfPossible } from '../platform/url_launcher.ts';
 import { settings } from '../settings.ts';
+import { resetAtSessionEnd } from './session.ts';
 
 /** A refused request to the video platform, carrying the API's own `error.message`. */
 export class APIServiceError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The first `error.errors[].reason` of the answer, when it names one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'APIServiceError';
   }
+}
+
+/** The API's answer to a subscription that already exists (reason `subscriptionDuplicate`). */
+export function isDuplicateSubscription(error: unknown): boolean {
+  return error instanceof APIServiceError && error.reason === 'subscriptionDuplicate';
 }
 
 /** A fetched token serves this many further calls before the next sign-in. */
@@ -39,10 +47,13 @@ async function decodeJson(response: Response): Promise<unknown> {
 /** Fails with the `error.message` of the answer; a body that is not JSON fails with the decoding error. */
 async function failure(response: Response): Promise<never> {
   const body = await decodeJson(response);
-  const message = (body as { error?: { message?: unknown } } | null)?.error?.message;
+  const error = (body as { error?: { message?: unknown; errors?: unknown } } | null)?.error;
+  const message = error?.message;
+  const first = Array.isArray(error?.errors) ? (error.errors[0] as { reason?: unknown } | null) : null;
   throw new APIServiceError(
     typeof message === 'string' ? message : `Unexpected answer ${response.status}`,
     response.status,
+    typeof first?.reason === 'string' ? first.reason : undefined,
   );
 }
 
@@ -66,6 +77,13 @@ export class APIService {
 
   private constructor() {}
 
+  /** Drops the signed-in user's token, its count and the playlist positions (at sign-out). */
+  static forgetUser(): void {
+    APIService.accessToken = null;
+    APIService.counter = 0;
+    APIService.instances.pageTokens.clear();
+  }
+
   /** The next-page token stored for a playlist ("" before the first read and after the last page). */
   pageToken(playlistId: string): string {
     return this.pageTokens.get(playlistId) ?? '';
@@ -83,41 +101,57 @@ export class APIService {
     return `Bearer ${APIService.accessToken}`;
   }
 
+  /**
+   * Sends a request in the user's name. A 401 means the token has expired or was revoked: one
+   * fresh token and one retry, then the answer stands.
+   */
+  private async authorized(send: (authorization: string) => Promise<Response>): Promise<Response> {
+    const response = await send(await this.bearer());
+    if (response.status !== 401) return response;
+    await response.arrayBuffer().catch(() => undefined);
+    APIService.counter = 0;
+    APIService.accessToken = await this.newAccessToken();
+    return send(`Bearer ${APIService.accessToken}`);
+  }
+
   async setSubsData(channelId: string): Promise<true> {
-    const authorization = await this.bearer();
-    const response = await fetch(this.url('/youtube/v3/subscriptions', [['part', 'snippet']]), {
-      method: 'POST',
-      headers: { authorization, accept: 'application/json', 'content-type': 'application/json' },
-      body: JSON.stringify({ snippet: { resourceId: { kind: 'youtube#channel', channelId } } }),
-    });
+    const response = await this.authorized((authorization) =>
+      fetch(this.url('/youtube/v3/subscriptions', [['part', 'snippet']]), {
+        method: 'POST',
+        headers: { authorization, accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({ snippet: { resourceId: { kind: 'youtube#channel', channelId } } }),
+      }),
+    );
     if (response.status !== 200) return failure(response);
     return true;
   }
 
   async setLikeData(videoId: string): Promise<true> {
-    const authorization = await this.bearer();
     const query: Array<[string, string]> = [
       ['id', videoId],
       ['rating', 'like'],
     ];
-    const response = await fetch(this.url('/youtube/v3/videos/rate', query), {
-      method: 'POST',
-      headers: { authorization, accept: 'application/json' },
-    });
+    const response = await this.authorized((authorization) =>
+      fetch(this.url('/youtube/v3/videos/rate', query), {
+        method: 'POST',
+        headers: { authorization, accept: 'application/json' },
+      }),
+    );
     if (response.status !== 204) return failure(response);
     return true;
   }
 
   /** The video's standard thumbnail and, under "title", the title of its channel. */
   async getThumbnailFromVideoId(videoId: string): Promise<{ thumbnail: string; title: string }> {
-    const authorization = await this.bearer();
     const query: Array<[string, string]> = [
       ['part', 'snippet'],
       ['id', videoId],
     ];
-    const response = await fetch(this.url('/youtube/v3/videos', query), {
-      headers: { authorization, accept: 'application/json' },
-    });
+    const response = await this.authorized((authorization) =>
+      fetch(this.url('/youtube/v3/videos', query), {
+        headers: { authorization, accept: 'application/json' },
+      }),
+    );
     if (response.status !== 200) return failure(response);
     const body = (await decodeJson(response)) as { items?: unknown };
     const item = Array.isArray(body.items) ? (body.items[0] as unknown) : undefined;
@@ -139,9 +173,11 @@ export class APIService {
     });
     if (response.status !== 200) return failure(response);
     const body = (await decodeJson(response)) as { items?: unknown };
-    if (!Array.isArray(body.items)) throw new TypeError('"items" is not a list');
-    if (body.items.length === 0) return null;
-    const channel = Channel.fromMap(body.items[0]);
+    // The API leaves `items` out when nothing matches.
+    const items = body.items === undefined ? [] : body.items;
+    if (!Array.isArray(items)) throw new TypeError('"items" is not a list');
+    if (items.length === 0) return null;
+    const channel = Channel.fromMap(items[0]);
     this.pageTokens.delete(channel.uploadPlaylistId);
     channel.videos = await this.fetchVideosFromPlaylist(channel.uploadPlaylistId);
     return channel;
@@ -160,8 +196,9 @@ export class APIService {
     });
     if (response.status !== 200) return failure(response);
     const body = (await decodeJson(response)) as { items?: unknown; nextPageToken?: unknown };
-    if (!Array.isArray(body.items)) throw new TypeError('"items" is not a list');
-    const videos = body.items.map((item: unknown) =>
+    const items = body.items === undefined ? [] : body.items;
+    if (!Array.isArray(items)) throw new TypeError('"items" is not a list');
+    const videos = items.map((item: unknown) =>
       Video.fromMap((item as { snippet?: unknown } | null)?.snippet),
     );
     this.pageTokens.set(playlistId, typeof body.nextPageToken === 'string' ? body.nextPageToken : '');
@@ -194,3 +231,6 @@ export class APIService {
     if (!(await launchIfPossible(url))) throw new Error(`Could not launch ${url}`);
   }
 }
+
+// The signed-in user's token and paging positions never serve the next user.
+resetAtSessionEnd(() => APIService.forgetUser());

@@ -68,7 +68,12 @@ export function CreateFirstPage(props: { type: number }) {
     input.current?.blur();
     setTimeout(() => {
       if (!isMounted()) return;
-      if (type === Constants.typeSubs) void addSubsCampaign();
+      if (type === Constants.typeSubs)
+        addSubsCampaign().catch((error: unknown) => {
+          // A refused or failed lookup leaves the entry as an unknown channel does.
+          console.log(`channel lookup failed: ${String(error)}`);
+          if (isMounted()) clearField();
+        });
       else addVideoCampaign();
     }, 1);
   };

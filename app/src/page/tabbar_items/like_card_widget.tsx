@@ -16,6 +16,7 @@ import {
   writeParticipantRecords,
   type TaskCardProps,
 } from './task_card_parts.tsx';
+import { stillLive } from './task_session.ts';
 
 /** The task card of a like campaign. */
 export function LikeCardWidget(props: TaskCardProps) {
@@ -28,6 +29,10 @@ export function LikeCardWidget(props: TaskCardProps) {
 
   async function sendLikeFunc(): Promise<void> {
     if (!videoId) return;
+    if (!(await stillLive(campaignModel))) {
+      onSuccess();
+      return;
+    }
     let accepted = false;
     try {
       accepted = (await APIService.instances.setLikeData(videoId)) === true;

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { useDesignUnits } from '../../design_units.tsx';
 import { StringsMain } from '../../language/strings_main.ts';
-import { APIService } from '../../services/services.ts';
+import { APIService, isDuplicateSubscription } from '../../services/services.ts';
 import { verifyTask } from '../../services/task_verification.ts';
 import { useSetStateFunc } from '../../utils/set_state.ts';
 import {
@@ -13,6 +13,7 @@ import {
   writeParticipantRecords,
   type TaskCardProps,
 } from './task_card_parts.tsx';
+import { skipForSession, stillLive } from './task_session.ts';
 
 const SUBSCRIBED_DELAY_MILLIS = 1000;
 
@@ -31,11 +32,17 @@ export function SubsCardWidget(props: TaskCardProps) {
     const channelId = campaignModel.url;
     console.log(String(channelId));
     if (!channelId) return;
+    if (!(await stillLive(campaignModel))) {
+      onSuccess();
+      return;
+    }
     let accepted = false;
     try {
       accepted = (await APIService.instances.setSubsData(channelId)) === true;
-    } catch {
+    } catch (error) {
       accepted = false;
+      // Already subscribed: this campaign can never be done by this user.
+      if (isDuplicateSubscription(error) && campaignModel.cId) skipForSession(campaignModel.cId);
     }
     // The backend confirms the subscription with the platform before the join may be written.
     if (accepted) accepted = !!campaignModel.cId && (await verifyTask(campaignModel.cId));

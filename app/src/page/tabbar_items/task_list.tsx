@@ -4,9 +4,11 @@ import { useDesignUnits } from '../../design_units.tsx';
 import { StringsMain } from '../../language/strings_main.ts';
 import type { CampaignModel } from '../../models/campaign_model.ts';
 import { CrudMethods } from '../../services/crud.ts';
+import { SPEED_DIAL_CLEARANCE } from '../../reusable_card_widget/speed_dial.tsx';
 import { useSetStateFunc } from '../../utils/set_state.ts';
 import { CARD_WIDTH, flatButton, type TaskCardProps } from './task_card_parts.tsx';
 import { PAGE_SIZE, nextPage } from './task_rules.ts';
+import { skippedThisSession, withoutSkipped } from './task_session.ts';
 
 // One list of open tasks: fetches a page, shows one campaign at a time, moves on when the card is
 // done or the user passes, and past the last one fetches a larger page (or starts over at its bound).
@@ -37,7 +39,8 @@ export function useTaskListState(fetch: CampaignFetch, bound: number) {
     pageSize: PAGE_SIZE,
     pageFactor: 1,
   }).current;
-  const fetchRef = useRef(fetch);
+  // Campaigns skipped for the session never reach the screen.
+  const fetchRef = useRef<CampaignFetch>(async (limit) => withoutSkipped(await fetch(limit)));
 
   useEffect(() => {
     // initialize(): the first page, at page factor 1.
@@ -52,6 +55,11 @@ export function useTaskListState(fetch: CampaignFetch, bound: number) {
 
   const advance = () => {
     state.position += 1;
+    // One skipped while it was on show, or further down the page, is passed over too.
+    const list = state.campaignList ?? [];
+    while (state.position < list.length && skippedThisSession(list[state.position].cId ?? '')) {
+      state.position += 1;
+    }
     setStateFunc();
   };
 
@@ -59,6 +67,7 @@ export function useTaskListState(fetch: CampaignFetch, bound: number) {
     const step = nextPage(state.pageFactor, bound, state.pageSize);
     state.pageFactor = step.pageFactor;
     if (step.kind === 'restart') {
+      state.campaignList = withoutSkipped(state.campaignList ?? []);
       state.position = 0;
       setStateFunc();
       return;
@@ -127,7 +136,7 @@ export function ListPage(props: { children: ReactNode; label: string }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '8px 0',
+        padding: `8px 0 ${SPEED_DIAL_CLEARANCE}px`,
         boxSizing: 'border-box',
       }}
     >

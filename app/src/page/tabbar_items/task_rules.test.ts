@@ -106,6 +106,30 @@ describe('watch rule', () => {
     expect(run(playing(0, 29)).completions).toEqual([]);
   });
 
+  it.each([
+    { video: 'exactly 30 s', ends: 30 },
+    { video: '30.4 s', ends: 30.4 },
+  ])('completes a video of $video on its last notification, which has stopped playing', ({ ends }) => {
+    let mark = 0;
+    const completions: number[] = [];
+    const notes: Array<[boolean, number, boolean]> = [
+      ...playing(0, 29.75).map(([p, at]): [boolean, number, boolean] => [p, at, false]),
+      [false, s(ends), true],
+    ];
+    notes.forEach(([isPlaying, position, ended], index) => {
+      const step = watchStep(mark, isPlaying, position, ended);
+      mark = step.markMicros;
+      if (step.complete) completions.push(index);
+    });
+    expect(completions).toEqual([notes.length - 1]);
+    expect(remainingWatchSeconds(mark)).toBe(0);
+  });
+
+  it('an ended video shorter than 30 s does not complete', () => {
+    const step = watchStep(s(28.5), false, s(29.2), true);
+    expect(step.complete).toBe(false);
+  });
+
   it('counts down from 30', () => {
     expect(remainingWatchSeconds(0)).toBe(30);
     expect(remainingWatchSeconds(s(12.9))).toBe(18);

@@ -39,15 +39,18 @@ const MICROS = 1_000_000;
 const seconds = (micros: number) => Math.trunc(micros / MICROS);
 
 /**
- * One change notification of the watch card's player: the mark follows the position while playing,
- * and the task is done on the notification in which the whole seconds become exactly 30.
+ * One change notification of the watch card's player: the mark follows the position while playing
+ * (and on the notification that ends the video, whose player is no longer playing), and the task is
+ * done on the notification in which the whole seconds become exactly 30.
  */
 export function watchStep(
   markMicros: number,
   isPlaying: boolean,
   positionMicros: number,
+  hasEnded = false,
 ): { markMicros: number; complete: boolean } {
-  if (!isPlaying) return { markMicros, complete: false };
+  // A 30-second video's last notification says "ended" at 30.0 s: that second counts too.
+  if (!isPlaying && !hasEnded) return { markMicros, complete: false };
   const s = seconds(positionMicros);
   if (s === seconds(markMicros)) return { markMicros, complete: false };
   return { markMicros: positionMicros, complete: s === REQUIRED_WATCH_SECONDS };

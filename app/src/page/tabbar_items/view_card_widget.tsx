@@ -26,6 +26,7 @@ import {
   type TaskCardProps,
 } from './task_card_parts.tsx';
 import { remainingWatchSeconds, watchStep } from './task_rules.ts';
+import { stillLive } from './task_session.ts';
 
 type ButtonIcon = 'timeLapse' | 'play' | 'pause';
 
@@ -45,6 +46,7 @@ export function ViewCardWidget(props: TaskCardProps) {
     buttonColor: 'black',
     /** Resolves once the watch ticket written at the first playback is old enough for the join. */
     ticket: null as Promise<void> | null,
+    checked: false,
   }).current;
 
   // The player controls stay hidden: no overlay to tap or drag, so no seeking either.
@@ -90,7 +92,7 @@ export function ViewCardWidget(props: TaskCardProps) {
     const listener = (value: PlayerValue) => {
       if (value.isPlaying && !state.ticket) startTicket();
       controlVariables(value);
-      const step = watchStep(state.watchedMark, value.isPlaying, value.position);
+      const step = watchStep(state.watchedMark, value.isPlaying, value.position, value.hasEnded);
       state.watchedMark = step.markMicros;
       if (step.complete) {
         sendViewFunc();
@@ -122,6 +124,15 @@ export function ViewCardWidget(props: TaskCardProps) {
       setStateFunc();
     } else {
       controller.play();
+      // The first start checks the campaign is still live; an ended one is left at once.
+      if (!state.checked) {
+        state.checked = true;
+        void stillLive(campaignModel).then((live) => {
+          if (live) return;
+          controller.pause();
+          latest.current.onSuccess();
+        });
+      }
     }
   };
 

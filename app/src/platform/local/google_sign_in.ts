@@ -4,6 +4,7 @@ import type {
   GoogleSignInFactory,
   GoogleSignInOptions,
 } from '../google_sign_in.ts';
+import { interceptBack } from '../../navigation/back_interceptor.ts';
 
 // The local stack's account chooser, shown in a frame over the app. Like the platform, a device
 // that already has a Google session gets further tokens without seeing the chooser again.
@@ -62,7 +63,10 @@ function showChooser(chooserUrl: string, scopes: readonly string[]): Promise<Cho
       zIndex: '1000',
     });
     const expectedOrigin = new URL(chooserUrl).origin;
+    // Back while the chooser is open cancels it, as closing Google's own chooser does.
+    const releaseBack = interceptBack(() => finish(null));
     const finish = (result: ChooserResult | null, error?: Error) => {
+      releaseBack();
       window.removeEventListener('message', onMessage);
       frame.remove();
       if (error) reject(error);
