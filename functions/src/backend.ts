@@ -7,6 +7,7 @@ import {
   STATUS_LIVE,
   TYPE_SPECIAL,
   TYPE_VIEW,
+  cardOf,
   checkCampaign,
   indexes,
   messagePrice,
@@ -126,6 +127,7 @@ export class Backend {
       const escrow: Escrow = { ...termsOf(t), state: 'live', funded: t.tCost, credited: 0, left: t.tCost };
       const updates = {
         [paths.escrow(cId)]: escrow,
+        [paths.card(cId)]: cardOf(rec as Record<string, unknown>, STATUS_LIVE),
         ...this.move(t.ownerId, entryIds.campaign(cId), this.entry(-t.tCost, 'campaign', cId)),
       };
       if (await this.apply(updates)) return escrow;
@@ -167,7 +169,26 @@ export class Backend {
       updates[`${meta}/indexOwnerStatusTimeStamp`] = ix.indexOwnerStatusTimeStamp;
       updates[`${meta}/indexTypeStatusTimeStamp`] = ix.indexTypeStatusTimeStamp;
     }
+    // The card shows exactly the status and indexes this update gives the record.
+    const card = await this.cardUpdate(cId, e, status);
+    const shown = card[paths.card(cId)];
+    if (shown && typeof shown === 'object')
+      for (const k of ['indexOwnerStatusTimeStamp', 'indexTypeStatusTimeStamp'] as const)
+        if (updates[`${meta}/${k}`] !== undefined)
+          (shown as Record<string, unknown>)[k] = updates[`${meta}/${k}`];
+    Object.assign(updates, card);
     return this.apply(updates);
+  }
+
+  /**
+   * The card as it must stand once `status` is stored, to go in the same update. Only campaigns
+   * that were ever funded have a card; the others never appear in a list.
+   */
+  async cardUpdate(cId: string, e: Escrow, status: number): Promise<Record<string, unknown>> {
+    if (e.funded <= 0) return {};
+    const record = await this.get<Record<string, unknown>>(paths.metadata(cId));
+    if (!record || typeof record !== 'object') return { [paths.card(cId)]: null };
+    return { [paths.card(cId)]: cardOf(record, status) };
   }
 
   /** Campaigns/<cId>/joined/<uid> created: credit the participant while the campaign has room. */
@@ -227,7 +248,11 @@ export class Backend {
       e = await this.get<Escrow>(paths.escrow(cId));
       if (!e || e.state !== 'live') return;
       const esc = paths.escrow(cId);
-      const updates: Record<string, unknown> = { [`${esc}/state`]: 'cancelled', [`${esc}/left`]: 0 };
+      const updates: Record<string, unknown> = {
+        [`${esc}/state`]: 'cancelled',
+        [`${esc}/left`]: 0,
+        ...(await this.cardUpdate(cId, e, STATUS_CANCELED)),
+      };
       if (e.left > 0)
         Object.assign(updates, this.move(e.owner, entryIds.refund(cId), this.entry(e.left, 'refund', cId)));
       if (await this.apply(updates)) return;
@@ -299,6 +324,21 @@ export class Backend {
     await this.apply({ [paths.message(key)]: null });
   }
 
+  /** Writes the card of a funded campaign that has none (a tree from before the lists read cards). */
+  private async restoreCard(cId: string): Promise<void> {
+    const e = await this.get<Escrow>(paths.escrow(cId));
+    if (!e) return;
+    const states: Partial<Record<EscrowState, number>> = {
+      live: STATUS_LIVE,
+      finished: STATUS_FINISHED,
+      cancelled: STATUS_CANCELED,
+    };
+    const status = states[e.state];
+    if (status === undefined) return;
+    const card = await this.cardUpdate(cId, e, status);
+    if (Object.keys(card).length > 0) await this.apply(card);
+  }
+
   /**
    * Runs every handler over the current tree. Handlers are idempotent, so this settles events that
    * were never delivered (a restart drops queued ones) and changes nothing otherwise.
@@ -308,6 +348,7 @@ export class Backend {
     await each('profile', 'Users', (uid, node) =>
       isRecord(node) && node.property ? this.profileCreated(uid) : undefined,
     );
+    const cards = (await this.get<Record<string, unknown>>('CampaignCards').catch(() => null)) ?? {};
     await each('campaign', 'Campaigns', async (cId, node) => {
       if (!isRecord(node) || !node.metadata) return;
       const meta = node.metadata;
@@ -316,6 +357,7 @@ export class Backend {
         await this.joinCreated(cId, uid);
       await this.statusWritten(cId, isRecord(meta) ? meta.status : undefined);
       await this.finishIfFull(cId);
+      if (!cards[cId]) await this.restoreCard(cId);
     });
     await each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
     await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
