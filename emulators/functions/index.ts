@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { Backend } from '../../functions/src/backend.ts';
+import { Gate } from '../../functions/src/gate.ts';
 import { loadSettings, type Settings } from '../../functions/src/settings.ts';
 import { routes, type Change, type Route } from '../../functions/src/triggers.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
@@ -19,6 +20,8 @@ export interface FunctionsOptions {
   log?: (line: string) => void;
   /** Database connections the handlers spread over. */
   connections?: number;
+  /** Handlers running at once; the rest of a burst waits in line. */
+  concurrency?: number;
 }
 
 export interface FunctionsRunner {
@@ -42,10 +45,16 @@ function quietRefusals(): void {
   }
 }
 
-/** Connections the handlers share (env VELNOR_FUNCTIONS_CONNECTIONS, default 8). */
+/** Connections the handlers share (env VELNOR_FUNCTIONS_CONNECTIONS, default 16). */
 function connectionsSetting(): number {
-  const n = Number(process.env.VELNOR_FUNCTIONS_CONNECTIONS ?? 8);
-  return Number.isInteger(n) && n > 0 ? n : 8;
+  const n = Number(process.env.VELNOR_FUNCTIONS_CONNECTIONS ?? 16);
+  return Number.isInteger(n) && n > 0 ? n : 16;
+}
+
+/** Handlers run at once (env VELNOR_FUNCTIONS_CONCURRENCY, default 64). */
+function concurrencySetting(): number {
+  const n = Number(process.env.VELNOR_FUNCTIONS_CONCURRENCY ?? 64);
+  return Number.isInteger(n) && n > 0 ? n : 64;
 }
 
 /** Runs the campaign backend's handlers on the emulator's write events, as the backend identity. */
@@ -74,6 +83,7 @@ export async function startFunctions(
   const namespaceOf = (_route: Route) => emulator.namespace;
   // Events were kept for every route before: nothing can have been missed.
   const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, namespaceOf(r)));
+  const gate = new Gate(options.concurrency ?? concurrencySetting());
   const register = {
     created: emulator.triggers.onValueCreated.bind(emulator.triggers),
     updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
@@ -84,7 +94,7 @@ export async function startFunctions(
       route.ref,
       (event) => {
         const change: Change = { params: event.params, before: event.before, after: event.after };
-        return wrap(route, change, () => route.run(backend, change));
+        return gate.run(() => wrap(route, change, () => route.run(backend, change)));
       },
       { namespace: namespaceOf(route) },
     ),

@@ -56,6 +56,11 @@ const isDenied = (err: unknown) => (err as { code?: string } | null)?.code === '
 export class Backend {
   private readonly pool: readonly Database[];
   private turn = 0;
+  /**
+   * Terms of campaigns last seen live, so a join need not read them again. Only the terms are
+   * used: whether the campaign still has room is the rules' decision at the credit.
+   */
+  private readonly liveTerms = new Map<string, Escrow>();
 
   /**
    * With several connections, concurrent handlers spread over them: one SDK instance slows down
@@ -194,8 +199,9 @@ export class Backend {
   /** Campaigns/<cId>/joined/<uid> created: credit the participant while the campaign has room. */
   async joinCreated(cId: string, uid: string): Promise<void> {
     if (!usableKey(uid)) return logSkipped('join', `${cId}/${String(uid)}`, 'unusable key');
-    const escrow = await this.openCampaign(cId);
+    const escrow = this.liveTerms.get(cId) ?? (await this.openCampaign(cId));
     if (!escrow) return;
+    if (escrow.state === 'live') this.liveTerms.set(cId, escrow);
     await this.credit(cId, uid, escrow);
     await this.finishIfFull(cId);
   }
@@ -213,7 +219,9 @@ export class Backend {
 
   private async finishIfFull(cId: string): Promise<void> {
     const e = await this.get<Escrow>(paths.escrow(cId));
+    if (e?.state !== 'live') this.liveTerms.delete(cId);
     if (!e || e.state !== 'live' || e.credited < e.target) return;
+    this.liveTerms.delete(cId);
     await this.setStatus(cId, e, STATUS_FINISHED, { [`${paths.escrow(cId)}/state`]: 'finished' });
   }
 
