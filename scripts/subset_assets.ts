@@ -31,7 +31,8 @@ function sources(dir: string): string[] {
 export function iconCodePoints(files = sources(src)): number[] {
   const found = new Set<number>();
   for (const file of files)
-    for (const m of readFileSync(file, 'utf8').matchAll(/\b0x(f[0-9a-f]{3})\b/gi)) found.add(parseInt(m[1], 16));
+    for (const m of readFileSync(file, 'utf8').matchAll(/\b0x(f[0-9a-f]{3})\b/gi))
+      found.add(parseInt(m[1], 16));
   return [...found].sort((a, b) => a - b);
 }
 
@@ -56,7 +57,17 @@ function main(): void {
     JSON.stringify({ codePoints: points.map((p) => p.toString(16)) }, null, 2) + '\n',
   );
   const images = join(src, 'assets/images');
-  execFileSync('cwebp', ['-quiet', '-q', '92', '-m', '6', '-sharp_yuv', join(images, 'velnor.png'), '-o', join(images, 'velnor.webp')]);
+  execFileSync('cwebp', [
+    '-quiet',
+    '-q',
+    '92',
+    '-m',
+    '6',
+    '-sharp_yuv',
+    join(images, 'velnor.png'),
+    '-o',
+    join(images, 'velnor.webp'),
+  ]);
   console.log(`app/src/assets/images/velnor.webp: ${statSync(join(images, 'velnor.webp')).size} bytes`);
 }
 

@@ -34,6 +34,8 @@ const faces: Array<[string, string, FontFaceDescriptors]> = [
 export function registerFonts(): void {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   for (const [family, url, descriptors] of faces) {
-    document.fonts.add(new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors }));
+    document.fonts.add(
+      new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors }),
+    );
   }
 }

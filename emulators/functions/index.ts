@@ -22,6 +22,8 @@ export interface FunctionsOptions {
   connections?: number;
   /** Handlers running at once; the rest of a burst waits in line. */
   concurrency?: number;
+  /** Namespace holding the message room when it is split off the main one. */
+  messageNamespace?: string;
 }
 
 export interface FunctionsRunner {
@@ -57,6 +59,11 @@ function concurrencySetting(): number {
   return Number.isInteger(n) && n > 0 ? n : 64;
 }
 
+/** The message room's namespace (env VELNOR_MESSAGE_NAMESPACE, default the main one). */
+export function messageNamespaceSetting(main: string): string {
+  return process.env.VELNOR_MESSAGE_NAMESPACE || main;
+}
+
 /** Runs the campaign backend's handlers on the emulator's write events, as the backend identity. */
 export async function startFunctions(
   emulator: DatabaseEmulator,
@@ -75,12 +82,27 @@ export async function startFunctions(
       `velnor-functions-${process.pid}-${id}-${i}`,
     ),
   );
+  const roomNs = options.messageNamespace ?? messageNamespaceSetting(emulator.namespace);
+  const roomApps =
+    roomNs === emulator.namespace
+      ? []
+      : pool.map((_, i) =>
+          initializeApp(
+            {
+              projectId: process.env.VELNOR_PROJECT_ID ?? 'demo-velnor',
+              databaseURL: `http://${emulator.host}:${emulator.port}?ns=${roomNs}`,
+              databaseAuthVariableOverride: { uid: settings.backendUid },
+            },
+            `velnor-functions-room-${process.pid}-${id}-${i}`,
+          ),
+        );
   const backend = new Backend(
     pool.map((app) => getDatabase(app)),
     settings,
+    roomApps.length > 0 ? roomApps.map((app) => getDatabase(app)) : undefined,
   );
   const wrap = options.wrap ?? ((_r, _c, run) => run());
-  const namespaceOf = (_route: Route) => emulator.namespace;
+  const namespaceOf = (route: Route) => (route.room ? roomNs : emulator.namespace);
   // Events were kept for every route before: nothing can have been missed.
   const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, namespaceOf(r)));
   const gate = new Gate(options.concurrency ?? concurrencySetting());
@@ -123,7 +145,7 @@ export async function startFunctions(
       // Draining runs what is queued first; otherwise it stays pending for the next start.
       if (drain) await emulator.triggers.idle();
       for (const stop of stops) stop();
-      await Promise.all(pool.map((app) => deleteApp(app)));
+      await Promise.all([...pool, ...roomApps].map((app) => deleteApp(app)));
     },
   };
 }

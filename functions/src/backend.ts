@@ -66,12 +66,17 @@ export class Backend {
    * With several connections, concurrent handlers spread over them: one SDK instance slows down
    * as many root-level updates wait for their acknowledgements at once.
    */
+  /** Connections to the message room's own instance; null while the room is in the main tree. */
+  private readonly roomPool: readonly Database[] | null;
+
   constructor(
     db: Database | readonly Database[],
     readonly settings: Settings,
+    room?: Database | readonly Database[],
   ) {
     this.pool = Array.isArray(db) ? db : [db as Database];
     if (this.pool.length === 0) throw new Error('no database connection');
+    this.roomPool = room === undefined ? null : Array.isArray(room) ? room : [room as Database];
   }
 
   get db(): Database {
@@ -329,7 +334,14 @@ export class Backend {
     const fee = this.entry(-messagePrice(m.message, this.settings), 'message');
     if (await this.apply(this.move(m.ownerId, id, fee))) return;
     if ((await this.get(paths.ledger(m.ownerId, id))) !== null) return;
-    await this.apply({ [paths.message(key)]: null });
+    // The post goes from wherever the room lives.
+    if (this.roomPool) await this.roomDb().ref(paths.message(key)).remove();
+    else await this.apply({ [paths.message(key)]: null });
+  }
+
+  private roomDb(): Database {
+    if (!this.roomPool) return this.db;
+    return this.roomPool[this.turn % this.roomPool.length];
   }
 
   /** Writes the card of a funded campaign that has none (a tree from before the lists read cards). */
@@ -368,7 +380,13 @@ export class Backend {
       if (!cards[cId]) await this.restoreCard(cId);
     });
     await each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
-    await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+    if (!this.roomPool) await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+    else {
+      // A room of its own is read from its instance.
+      const room = (await this.roomDb().ref('MessageRoom').get()).val() as unknown;
+      for (const [key, m] of Object.entries(isRecord(room) ? room : {}))
+        await this.messageCreated(key, m).catch((err: unknown) => logSkipped('message', key, err));
+    }
   }
 
   /** Settles each child of `path`; one that cannot be read or settled is logged and passed over. */

@@ -1,6 +1,6 @@
 // Cloud Functions entry: the handlers of ./triggers.ts as v2 Realtime Database triggers.
 import { getApps, initializeApp } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { getDatabase, getDatabaseWithUrl } from 'firebase-admin/database';
 import type { CloudFunction } from 'firebase-functions/v2';
 import {
   onValueCreated,
@@ -37,7 +37,10 @@ function getBackend(): Backend {
         },
         'velnor-backend',
       );
-    backend = new Backend(getDatabase(app), settings);
+    const room = settings.messageDatabaseUrl
+      ? getDatabaseWithUrl(settings.messageDatabaseUrl, app)
+      : undefined;
+    backend = new Backend(getDatabase(app), settings, room);
   }
   return backend;
 }
@@ -48,12 +51,8 @@ function writerOf(e: { authType: string; authId?: string }): string | undefined 
 }
 
 function options(route: Route): ReferenceOptions {
-  return {
-    ref: route.ref,
-    region: settings.region,
-    retry: true,
-    ...(settings.databaseInstance ? { instance: settings.databaseInstance } : {}),
-  };
+  const instance = (route.room && settings.messageDatabaseInstance) || settings.databaseInstance;
+  return { ref: route.ref, region: settings.region, retry: true, ...(instance ? { instance } : {}) };
 }
 
 type Exported = CloudFunction<DatabaseEvent<DataSnapshot>> | CloudFunction<DatabaseEvent<unknown>>;

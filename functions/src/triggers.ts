@@ -15,6 +15,8 @@ export interface Route {
   name: string;
   kind: ChangeKind;
   ref: string;
+  /** Listens on the message room's database, which may be an instance of its own. */
+  room?: true;
   run(backend: Backend, change: Change): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export const routes: readonly Route[] = [
     name: 'recordMessageFee',
     kind: 'created',
     ref: '/MessageRoom/{key}',
+    room: true,
     run: (b, c) => b.messageCreated(c.params.key, c.after),
   },
 ];

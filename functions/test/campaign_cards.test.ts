@@ -156,8 +156,15 @@ describe('the cards node under the rules', () => {
     ],
   ];
   it.each(attacks)('refuses: %s', async (_name, act) => {
-    for (const u of [alice, bob]) await expect(act(u.db, u.uid)).rejects.toThrow(/permission_denied/i);
+    for (const u of [alice, bob]) await expect(act(u.db, u.uid)).rejects.toThrow(/permission.denied/i);
     expect(await card(c.cId)).toEqual(c);
+  });
+
+  it('lets a user read their own joined list, which the lists leave out, and no one else’s', async () => {
+    await join(bob, c.cId);
+    expect(Object.keys((await get(ref(bob.db, 'MyJoinedCampaigns/bob'))).val() as object)).toContain(c.cId);
+    await expect(get(ref(carol.db, 'MyJoinedCampaigns/bob'))).rejects.toThrow(/permission.denied/i);
+    await expect(get(ref(carol.db, 'MyJoinedCampaigns'))).rejects.toThrow(/permission.denied/i);
   });
 
   it('refuses reading cards signed out', async () => {
