@@ -344,6 +344,13 @@ export class Backend {
     return this.roomPool[this.turn % this.roomPool.length];
   }
 
+  /** Campaigns/<cId>/metadata removed (an operator's clean-up): its card leaves the lists with it. */
+  async campaignDeleted(cId: string): Promise<void> {
+    if ((await this.get(paths.metadata(cId))) !== null) return;
+    this.liveTerms.delete(cId);
+    await this.apply({ [paths.card(cId)]: null });
+  }
+
   /** Writes the card of a funded campaign that has none (a tree from before the lists read cards). */
   private async restoreCard(cId: string): Promise<void> {
     const e = await this.get<Escrow>(paths.escrow(cId));

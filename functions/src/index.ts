@@ -74,6 +74,7 @@ const byName = Object.fromEntries(routes.map((r) => [r.name, exportRoute(r)]));
 
 export const grantOnFirstProfile = byName.grantOnFirstProfile;
 export const debitOnCampaign = byName.debitOnCampaign;
+export const dropCardOnDelete = byName.dropCardOnDelete;
 export const creditOnJoin = byName.creditOnJoin;
 export const refundOnCancel = byName.refundOnCancel;
 export const rewardOnAdvert = byName.rewardOnAdvert;

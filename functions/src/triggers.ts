@@ -39,6 +39,12 @@ export const routes: readonly Route[] = [
     },
   },
   {
+    name: 'dropCardOnDelete',
+    kind: 'written',
+    ref: '/Campaigns/{cId}/metadata',
+    run: (b, c) => (c.after === null ? b.campaignDeleted(c.params.cId) : Promise.resolve()),
+  },
+  {
     name: 'creditOnJoin',
     kind: 'created',
     ref: '/Campaigns/{cId}/joined/{uid}',

@@ -110,6 +110,14 @@ describe('campaign cards kept by the backend', () => {
     expect(await card(bad.cId)).toBeNull();
   });
 
+  it('leave with a campaign an operator removes', async () => {
+    const c = await createCampaign(alice, 'like', 2);
+    await s.settled();
+    await s.admin.ref(`Campaigns/${c.cId}`).remove();
+    await s.settled();
+    expect(await card(c.cId)).toBeNull();
+  });
+
   it('come back after a restart for campaigns that lack one', async () => {
     const c = await createCampaign(alice, 'like', 20);
     await s.settled();
