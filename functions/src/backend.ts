@@ -137,7 +137,8 @@ export class Backend {
       const escrow: Escrow = { ...termsOf(t), state: 'live', funded: t.tCost, credited: 0, left: t.tCost };
       const updates = {
         [paths.escrow(cId)]: escrow,
-        [paths.card(cId)]: cardOf(rec as Record<string, unknown>, STATUS_LIVE),
+        // The record's own status: one already cancelled when first seen gets a closed card.
+        [paths.card(cId)]: cardOf(rec as Record<string, unknown>, statusOf(rec)),
         ...this.move(t.ownerId, entryIds.campaign(cId), this.entry(-t.tCost, 'campaign', cId)),
       };
       if (await this.apply(updates)) return escrow;
@@ -432,6 +433,11 @@ export class Backend {
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function statusOf(record: unknown): number {
+  const status = (record as { status?: unknown }).status;
+  return status === STATUS_FINISHED || status === STATUS_CANCELED ? status : STATUS_LIVE;
+}
 
 function termsOf(t: CampaignTerms) {
   return { owner: t.ownerId, type: t.type, timestamp: t.timestamp, pCost: t.pCost, target: t.target };

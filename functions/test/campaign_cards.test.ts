@@ -98,6 +98,19 @@ describe('campaign cards kept by the backend', () => {
     expect(await card(c.cId)).toMatchObject({ status: 2 });
   });
 
+  it('are closed for a campaign first seen already cancelled', async () => {
+    // The record arrives with its cancel (e.g. both queued before a restart): no live card, ever.
+    const r = campaignRecord('alice', 'like', 2);
+    await s.admin.ref(`Campaigns/${r.cId}/metadata`).set({
+      ...r,
+      status: 2,
+      indexOwnerStatusTimeStamp: `alice_2_${r.timestamp}`,
+      indexTypeStatusTimeStamp: `0_2_${r.timestamp}`,
+    });
+    await s.settled();
+    expect(await card(r.cId)).toMatchObject({ status: 2, indexTypeStatusTimeStamp: `0_2_${r.timestamp}` });
+  });
+
   it('are never made for a record that is refused or cannot be paid for', async () => {
     // An unfunded record can only come from outside the app (the rules refuse it): the operators'.
     const unpaid = campaignRecord('poor', 'subs', 1000);
