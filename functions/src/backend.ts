@@ -62,13 +62,13 @@ export class Backend {
    */
   private readonly liveTerms = new Map<string, Escrow>();
 
+  /** Connections to the message room's own instance; null while the room is in the main tree. */
+  private readonly roomPool: readonly Database[] | null;
+
   /**
    * With several connections, concurrent handlers spread over them: one SDK instance slows down
    * as many root-level updates wait for their acknowledgements at once.
    */
-  /** Connections to the message room's own instance; null while the room is in the main tree. */
-  private readonly roomPool: readonly Database[] | null;
-
   constructor(
     db: Database | readonly Database[],
     readonly settings: Settings,
