@@ -192,7 +192,9 @@ try {
     p: '/CampaignCards',
     q: { sp: '0_0', ep: '0_0\uf8ff', l: LIMIT, vf: 'l', i: 'indexTypeStatusTimeStamp' },
   };
-  for (const joins of JOINS) {
+  // A throwaway round first, so the JIT of both processes is warm before the 0-join figure (the
+  // one the others are divided by) is taken.
+  for (const [i, joins] of [JOINS[0], ...JOINS].entries()) {
     await seed(server.port, joins);
     const full = await measure(async () => (await get(fullQuery)).size, relay.bytes);
     const cards = await measure(async () => {
@@ -206,6 +208,7 @@ try {
       if (res.s !== 'ok') throw new Error(`bare get failed: ${JSON.stringify(res)}`);
       return Object.keys(res.d as object).length;
     }, relay.bytes);
+    if (i === 0) continue;
     results.push({ joins, full, cards, floor });
     console.log(
       `explore-query  ${String(joins).padStart(5)} joins/campaign  ` +

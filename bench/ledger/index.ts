@@ -99,7 +99,7 @@ async function burst(joins: number): Promise<{ ms: number; ok: boolean }> {
     const finished = escrows.filter((e) => e.state === 'finished' && e.credited === TARGET).length;
     const expected = campaigns * TARGET;
     console.log(
-      `ledger  ${String(joins).padStart(6)} joins (${campaigns} campaigns, target ${TARGET}, ${deliveries} deliveries): ` +
+      `ledger  ${String(joins).padStart(6)} joins (${campaigns} campaigns, target ${TARGET}, ${deliveries} join events, every ${TWICE_EVERY}th delivered twice): ` +
         `settled in ${ms.toFixed(0)} ms, ${((credited / ms) * 1000).toFixed(0)} credited joins/s; ` +
         `credits ${credited}/${expected}, ledger entries ${entries}, finished ${finished}/${campaigns}`,
     );
