@@ -21,6 +21,7 @@ interface Link {
 }
 const LINKS: Link[] = [
   { name: 'loopback', cpu: 1, network: null },
+  { name: 'loopback, 4× slower CPU', cpu: 4, network: null },
   // A mid-range phone on a middling mobile link: 4× slower CPU, 150 ms round trips, 1.6 Mbit/s down.
   {
     name: 'phone link',
@@ -173,7 +174,7 @@ try {
         bare: median(runs.bare.map((v) => v.bytes)) / 1024,
       };
       console.log(
-        `app-startup  ${link.name.padEnd(10)}  sign-in usable: app ${ms.app.toFixed(0)} ms, bare page ${ms.bare.toFixed(0)} ms, ` +
+        `app-startup  ${link.name.padEnd(23)}  sign-in usable: app ${ms.app.toFixed(0)} ms, bare page ${ms.bare.toFixed(0)} ms, ` +
           `ratio ${(ms.app / ms.bare).toFixed(2)} (goal ≤ ${TIME_RATIO_GOAL})  |  moved: app ${kb.app.toFixed(1)} KB, ` +
           `bare page ${kb.bare.toFixed(1)} KB (budget ${BYTES_BUDGET_KB} KB: ${kb.app <= BYTES_BUDGET_KB ? 'met' : 'MISSED'})`,
       );
