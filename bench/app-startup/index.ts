@@ -88,6 +88,8 @@ async function buildBarePage(dir: string, outDir: string): Promise<void> {
 interface Visit {
   ms: number;
   bytes: number;
+  /** Everything the first visit moves once the network has gone quiet (the later fonts too). */
+  total: number;
 }
 
 /** One first visit in a fresh context: in-page time to a usable button, and bytes moved by then. */
@@ -105,8 +107,10 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.cpu });
     let bytes = 0;
     let counting = true;
+    let total = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
       if (counting) bytes += e.encodedDataLength;
+      total += e.encodedDataLength;
     });
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page.waitForFunction(
@@ -125,7 +129,8 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
     // Responses that finished before the button was ready have reported by the next event turn.
     await new Promise((r) => setTimeout(r, 50));
     counting = false;
-    return { ms, bytes };
+    await page.waitForLoadState('networkidle');
+    return { ms, bytes, total };
   } finally {
     await context.close();
   }
@@ -172,11 +177,13 @@ try {
       const kb = {
         app: median(runs.app.map((v) => v.bytes)) / 1024,
         bare: median(runs.bare.map((v) => v.bytes)) / 1024,
+        appTotal: median(runs.app.map((v) => v.total)) / 1024,
       };
       console.log(
         `app-startup  ${link.name.padEnd(23)}  sign-in usable: app ${ms.app.toFixed(0)} ms, bare page ${ms.bare.toFixed(0)} ms, ` +
           `ratio ${(ms.app / ms.bare).toFixed(2)} (goal ≤ ${TIME_RATIO_GOAL})  |  moved: app ${kb.app.toFixed(1)} KB, ` +
-          `bare page ${kb.bare.toFixed(1)} KB (budget ${BYTES_BUDGET_KB} KB: ${kb.app <= BYTES_BUDGET_KB ? 'met' : 'MISSED'})`,
+          `bare page ${kb.bare.toFixed(1)} KB (budget ${BYTES_BUDGET_KB} KB: ${kb.app <= BYTES_BUDGET_KB ? 'met' : 'MISSED'}); ` +
+          `app once quiet ${kb.appTotal.toFixed(1)} KB`,
       );
     }
   } finally {
