@@ -109,6 +109,7 @@ export async function startFunctions(
   const register = {
     created: emulator.triggers.onValueCreated.bind(emulator.triggers),
     updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
+    deleted: emulator.triggers.onValueDeleted.bind(emulator.triggers),
     written: emulator.triggers.onValueWritten.bind(emulator.triggers),
   };
   const stops = routes.map((route) =>

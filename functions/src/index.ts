@@ -4,6 +4,7 @@ import { getDatabase, getDatabaseWithUrl } from 'firebase-admin/database';
 import type { CloudFunction } from 'firebase-functions/v2';
 import {
   onValueCreated,
+  onValueDeleted,
   onValueUpdated,
   onValueWritten,
   type DatabaseEvent,
@@ -62,6 +63,10 @@ function exportRoute(route: Route): Exported {
   if (route.kind === 'created')
     return onValueCreated(options(route), (e) =>
       run({ params: e.params, before: null, after: e.data.val(), writer: writerOf(e) }),
+    );
+  if (route.kind === 'deleted')
+    return onValueDeleted(options(route), (e) =>
+      run({ params: e.params, before: e.data.val(), after: null }),
     );
   const both = (e: DatabaseEvent<{ before: DataSnapshot; after: DataSnapshot }>) =>
     run({ params: e.params, before: e.data.before.val(), after: e.data.after.val() });

@@ -1,6 +1,6 @@
 import type { Backend } from './backend.ts';
 
-export type ChangeKind = 'created' | 'updated' | 'written';
+export type ChangeKind = 'created' | 'updated' | 'deleted' | 'written';
 
 /** A database change as both runners hand it over: plain values before and after. */
 export interface Change {
@@ -40,9 +40,9 @@ export const routes: readonly Route[] = [
   },
   {
     name: 'dropCardOnDelete',
-    kind: 'written',
+    kind: 'deleted',
     ref: '/Campaigns/{cId}/metadata',
-    run: (b, c) => (c.after === null ? b.campaignDeleted(c.params.cId) : Promise.resolve()),
+    run: (b, c) => b.campaignDeleted(c.params.cId),
   },
   {
     name: 'creditOnJoin',
