@@ -100,7 +100,7 @@ describe('campaign cards kept by the backend', () => {
 
   it('are closed for a campaign first seen already cancelled', async () => {
     // The record arrives with its cancel (e.g. both queued before a restart): no live card, ever.
-    const r = campaignRecord('alice', 'like', 2);
+    const r = campaignRecord('alice', 'like', 10);
     await s.admin.ref(`Campaigns/${r.cId}/metadata`).set({
       ...r,
       status: 2,
@@ -124,7 +124,7 @@ describe('campaign cards kept by the backend', () => {
   });
 
   it('leave with a campaign an operator removes', async () => {
-    const c = await createCampaign(alice, 'like', 2);
+    const c = await createCampaign(alice, 'like', 10);
     await s.settled();
     await s.admin.ref(`Campaigns/${c.cId}`).remove();
     await s.settled();
@@ -171,7 +171,7 @@ describe('the cards node under the rules', () => {
     [
       'write cards with the campaign in one update',
       (db, me) => {
-        const r = campaignRecord(me, 'like', 1);
+        const r = campaignRecord(me, 'like', 10);
         return update(ref(db), { [`Campaigns/${r.cId}/metadata`]: r, [`CampaignCards/${r.cId}`]: r });
       },
     ],
