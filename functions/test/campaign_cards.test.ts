@@ -131,11 +131,12 @@ describe('campaign cards kept by the backend', () => {
     expect(await card(c.cId)).toBeNull();
   });
 
-  it('come back after a restart for campaigns that lack one', async () => {
+  it('come back in the start-up pass for campaigns that lack one', async () => {
     const c = await createCampaign(alice, 'like', 20);
     await s.settled();
     await s.admin.ref(`CampaignCards/${c.cId}`).remove();
-    await s.restart();
+    // The start-up pass a tree from before the cards gets.
+    await s.functions!.backend.reconcile();
     expect(await card(c.cId)).toEqual(c);
   });
 });
