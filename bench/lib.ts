@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,6 +64,7 @@ const BENCH_RULES = {
     '.read': 'auth != null',
     '.write': 'auth != null',
     Campaigns: { '.indexOn': ['metadata/indexTypeStatusTimeStamp', 'metadata/indexOwnerStatusTimeStamp'] },
+    CampaignCards: { '.indexOn': ['indexTypeStatusTimeStamp', 'indexOwnerStatusTimeStamp'] },
   },
 };
 
@@ -71,7 +72,7 @@ export async function spawnVelnor(): Promise<Spawned> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-'));
   const rulesFile = join(dataDir, 'bench.rules.json');
   await writeFile(rulesFile, JSON.stringify(BENCH_RULES));
-  return spawnServer([
+  const server = await spawnServer([
     '--import',
     'tsx',
     'emulators/database/main.ts',
@@ -82,6 +83,7 @@ export async function spawnVelnor(): Promise<Spawned> {
     '--rules',
     rulesFile,
   ]);
+  return { ...server, stop: () => server.stop().then(() => rm(dataDir, { recursive: true, force: true })) };
 }
 
 export function freePort(): Promise<number> {
@@ -97,14 +99,14 @@ export function freePort(): Promise<number> {
 let seq = 0;
 const apps: FirebaseApp[] = [];
 
-export function sdkClient(port: number, ns = 'demo-velnor-default-rtdb'): Database {
+export function sdkClient(port: number, ns = 'demo-velnor-default-rtdb', uid = 'bench'): Database {
   const app = initializeApp(
     { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${ns}` },
     `bench-${++seq}`,
   );
   apps.push(app);
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: testUserToken('bench') });
+  connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: testUserToken(uid) });
   return db;
 }
 

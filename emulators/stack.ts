@@ -1,13 +1,17 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startAuthEmulator, startChooser, type AuthEmulator, type ChooserServer } from './auth/index.ts';
 import { localStack } from './config.ts';
 import { databaseDefaults, startDatabaseEmulator, type DatabaseEmulator } from './database/index.ts';
 import { seedDemoWorld } from './demo/demo_world.ts';
 import { startCallableServer, type CallableServer } from './functions/callable_server.ts';
-import { startFunctions } from './functions/index.ts';
+import { messageNamespaceSetting, startFunctions } from './functions/index.ts';
 import { servicePorts } from './ports.ts';
 import { startVideoStandIn, videoDefaults, type VideoStandIn } from './video/index.ts';
+
+/** Rules of the message room's own instance, when it has one. */
+const messageRulesFile = fileURLToPath(new URL('../database.messages.rules.json', import.meta.url));
 
 export type Service = 'database' | 'auth' | 'video';
 export const SERVICES: readonly Service[] = ['database', 'auth', 'video'];
@@ -66,11 +70,14 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
   let callable: CallableServer | undefined;
   try {
     if (only.has('database')) {
+      // A message room split off the main tree is a namespace of its own with its own rules.
+      const roomNs = messageNamespaceSetting(localStack.namespace);
       const db = await startDatabaseEmulator({
         host,
         port: ports.database,
         dataDir,
         rulesFile: options.rulesFile,
+        ...(roomNs !== localStack.namespace ? { namespaceRules: { [roomNs]: messageRulesFile } } : {}),
       });
       closers.push(() => db.close());
       stack.database = db;

@@ -31,6 +31,8 @@ export class Constants {
   static readonly refCampaigns = 'Campaigns';
   static readonly refCampaignsMetadata = 'metadata';
   static readonly refJoined = 'joined';
+  /** The backend's copy of each campaign's record, without participants, for the explore lists. */
+  static readonly refCampaignCards = 'CampaignCards';
   static readonly refMyJoinedCampaigns = 'MyJoinedCampaigns';
   static readonly refWatchTickets = 'WatchTickets';
   static readonly refCampaignHistory = 'CampaignHistory';

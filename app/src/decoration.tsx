@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement } from 'react';
-import background from './assets/images/velnor.png';
+import background from './assets/images/velnor.webp';
 
 /** The shared full-screen background and the rounded shape of the large action buttons. */
 export class DecorationWidget {

@@ -5,9 +5,10 @@ import youngLatin700 from '@fontsource/nunito/files/nunito-latin-700-normal.woff
 import youngLatinExt700 from '@fontsource/nunito/files/nunito-latin-ext-700-normal.woff2?url';
 import eurofLatin from '@fontsource/audiowide/files/audiowide-latin-400-normal.woff2?url';
 import eurofLatinExt from '@fontsource/audiowide/files/audiowide-latin-ext-400-normal.woff2?url';
-import brandIcons from '@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2?url';
-import solidIcons from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
-import regularIcons from '@fortawesome/fontawesome-free/webfonts/fa-regular-400.woff2?url';
+// The icon fonts hold only the glyphs the screens draw (made by scripts/subset_assets.ts).
+import brandIcons from './assets/fonts/icons-brands.woff2?url';
+import solidIcons from './assets/fonts/icons-solid.woff2?url';
+import regularIcons from './assets/fonts/icons-regular.woff2?url';
 
 const LATIN =
   'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
@@ -26,11 +27,15 @@ const faces: Array<[string, string, FontFaceDescriptors]> = [
   ['IconsRegular', regularIcons, { weight: '400', display: 'block' }],
 ];
 
+/**
+ * Makes the faces known without fetching them: the browser loads a face when text on screen
+ * needs it (and only the unicode ranges that text uses), so the first screen moves only its own.
+ */
 export function registerFonts(): void {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   for (const [family, url, descriptors] of faces) {
-    const face = new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors });
-    document.fonts.add(face);
-    face.load().catch((error: unknown) => console.log(`font ${family} failed to load: ${String(error)}`));
+    document.fonts.add(
+      new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors }),
+    );
   }
 }

@@ -52,6 +52,17 @@ export const settings = {
       'VITE_FIREBASE_DATABASE_URL',
       __VELNOR_LOCAL__ ? 'http://127.0.0.1:9000?ns=demo-velnor-default-rtdb' : '',
     ),
+    /**
+     * The database instance of the message room; the main one unless the room has been moved to
+     * an instance of its own (the hottest path, so the first to split off).
+     */
+    messageDatabaseURL: setting(
+      'VITE_FIREBASE_MESSAGE_DATABASE_URL',
+      setting(
+        'VITE_FIREBASE_DATABASE_URL',
+        __VELNOR_LOCAL__ ? 'http://127.0.0.1:9000?ns=demo-velnor-default-rtdb' : '',
+      ),
+    ),
     appId: setting(
       'VITE_FIREBASE_APP_ID',
       __VELNOR_LOCAL__ ? '1:000000000000:web:0000000000000000000000' : '',

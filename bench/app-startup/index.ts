@@ -1,19 +1,38 @@
-// The app's two start-up budgets, each measured beside a bare Vite + React page built in the same
-// run: initial JavaScript of the production build (gzip), and the time until the first screen can
-// be used under a 4× CPU slowdown.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+// First visit of the web app beside a bare Vite + React page built in the same run: the time from
+// navigation start until the sign-in button can be used, taken inside the page, and every byte moved
+// until then (scripts, styles, fonts, images), on loopback and on a throttled phone link.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../../e2e/chromium.ts';
-import { repoRoot } from '../lib.ts';
+import { freePort, repoRoot } from '../lib.ts';
 
-const JS_BUDGET_KB = 180;
-const INTERACTIVE_BUDGET_MS = 1500;
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
+const BYTES_BUDGET_KB = 250;
+const TIME_RATIO_GOAL = 1.8;
+const RUNS = Number(process.env.VELNOR_BENCH_RUNS ?? 7);
+
+interface Link {
+  name: string;
+  cpu: number;
+  /** Chrome's network emulation; null leaves the loopback as it is. */
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+const LINKS: Link[] = [
+  { name: 'loopback', cpu: 1, network: null },
+  { name: 'loopback, 4× slower CPU', cpu: 4, network: null },
+  // A mid-range phone on a middling mobile link: 4× slower CPU, 150 ms round trips, 1.6 Mbit/s down.
+  {
+    name: 'phone link',
+    cpu: 4,
+    network: {
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    },
+  },
+];
 
 const productionEnv = {
   VITE_VELNOR_TARGET: 'production',
@@ -66,19 +85,59 @@ async function buildBarePage(dir: string, outDir: string): Promise<void> {
   });
 }
 
-/** Gzip bytes of the scripts fetched before the first screen could be used. */
-async function gzipBytes(outDir: string, paths: ReadonlySet<string>): Promise<number> {
-  let total = 0;
-  for (const path of paths) total += gzipSync(await readFile(join(outDir, path.replace(/^\//, '')))).length;
-  return total;
+interface Visit {
+  ms: number;
+  bytes: number;
+  /** Everything the first visit moves once the network has gone quiet (the later fonts too). */
+  total: number;
 }
 
-interface Startup {
-  medianMs: number;
-  initialJs: number;
+/** One first visit in a fresh context: in-page time to a usable button, and bytes moved by then. */
+async function visit(browser: Browser, url: string, link: Link): Promise<Visit> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (link.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.network });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: link.cpu });
+    let bytes = 0;
+    let counting = true;
+    let total = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) bytes += e.encodedDataLength;
+      total += e.encodedDataLength;
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ready = await page.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('button')].find((b) =>
+          b.textContent?.includes('SIGN WITH GOOGLE'),
+        );
+        if (!button || button.disabled) return false;
+        const r = button.getBoundingClientRect();
+        return r.width > 0 && getComputedStyle(button).visibility !== 'hidden' ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const ms = (await ready.jsonValue()) as number;
+    // Responses that finished before the button was ready have reported by the next event turn.
+    await new Promise((r) => setTimeout(r, 50));
+    counting = false;
+    await page.waitForLoadState('networkidle');
+    return { ms, bytes, total };
+  } finally {
+    await context.close();
+  }
 }
 
-async function measureStartup(outDir: string, port: number): Promise<Startup> {
+async function serve(outDir: string) {
+  const port = await freePort();
   const server = await preview({
     root: outDir,
     configFile: false,
@@ -86,77 +145,52 @@ async function measureStartup(outDir: string, port: number): Promise<Startup> {
     build: { outDir },
     preview: { port, strictPort: true, host: '127.0.0.1' },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    const times: number[] = [];
-    const scripts = new Set<string>();
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        serviceWorkers: 'block',
-      });
-      const page = await context.newPage();
-      const fetched = new Set<string>();
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.port === String(port) && url.pathname.endsWith('.js')) fetched.add(url.pathname);
-      });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      const started = Date.now();
-      await page.goto(`http://127.0.0.1:${port}/`);
-      await page.getByRole('button', { name: 'SIGN WITH GOOGLE' }).waitFor({ state: 'visible' });
-      await page.waitForFunction(() => {
-        const button = [...document.querySelectorAll('button')].find((b) =>
-          b.textContent?.includes('SIGN WITH GOOGLE'),
-        );
-        if (!button) return false;
-        const r = button.getBoundingClientRect();
-        return r.width > 0 && getComputedStyle(button).visibility !== 'hidden' && !button.disabled;
-      });
-      times.push(Date.now() - started);
-      if (i === 0) for (const path of fetched) scripts.add(path);
-      await context.close();
-    }
-    times.sort((a, b) => a - b);
-    return { medianMs: times[Math.floor(times.length / 2)], initialJs: await gzipBytes(outDir, scripts) };
-  } finally {
-    await browser.close();
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-  }
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((d) => server.httpServer.close(() => d())),
+  };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 const work = await mkdtemp(join(tmpdir(), 'velnor-startup-'));
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
 try {
   const appOut = join(work, 'app');
-  const bareDir = join(work, 'bare');
   const bareOut = join(work, 'bare-dist');
   await buildApp(appOut);
-  await buildBarePage(bareDir, bareOut);
-
-  const app = await measureStartup(appOut, 4391);
-  const bare = await measureStartup(bareOut, 4392);
-  const appJs = app.initialJs;
-  const bareJs = bare.initialJs;
-  console.log(
-    `initial JS (gzip): app ${(appJs / 1024).toFixed(1)} KB, bare page ${(bareJs / 1024).toFixed(1)} KB, ` +
-      `ratio ${(appJs / bareJs).toFixed(2)}; budget ${JS_BUDGET_KB} KB: ${appJs <= JS_BUDGET_KB * 1024 ? 'met' : 'MISSED'}`,
-  );
-
-  const appMs = app.medianMs;
-  const bareMs = bare.medianMs;
-  console.log(
-    `first screen interactive at ${CPU_SLOWDOWN}× CPU slowdown (median of ${RUNS}): app ${appMs} ms, bare page ${bareMs} ms, ` +
-      `ratio ${(appMs / bareMs).toFixed(2)}; budget ${INTERACTIVE_BUDGET_MS} ms: ${appMs <= INTERACTIVE_BUDGET_MS ? 'met' : 'MISSED'}`,
-  );
+  await buildBarePage(join(work, 'bare'), bareOut);
+  const app = await serve(appOut);
+  const bare = await serve(bareOut);
+  try {
+    for (const link of LINKS) {
+      const runs = { app: [] as Visit[], bare: [] as Visit[] };
+      // Interleaved, so both pages see the same machine load.
+      for (let i = 0; i < RUNS; i++) {
+        runs.app.push(await visit(browser, app.url, link));
+        runs.bare.push(await visit(browser, bare.url, link));
+      }
+      const ms = { app: median(runs.app.map((v) => v.ms)), bare: median(runs.bare.map((v) => v.ms)) };
+      const kb = {
+        app: median(runs.app.map((v) => v.bytes)) / 1024,
+        bare: median(runs.bare.map((v) => v.bytes)) / 1024,
+        appTotal: median(runs.app.map((v) => v.total)) / 1024,
+      };
+      console.log(
+        `app-startup  ${link.name.padEnd(23)}  sign-in usable: app ${ms.app.toFixed(0)} ms, bare page ${ms.bare.toFixed(0)} ms, ` +
+          `ratio ${(ms.app / ms.bare).toFixed(2)} (goal ≤ ${TIME_RATIO_GOAL})  |  moved: app ${kb.app.toFixed(1)} KB, ` +
+          `bare page ${kb.bare.toFixed(1)} KB (budget ${BYTES_BUDGET_KB} KB: ${kb.app <= BYTES_BUDGET_KB ? 'met' : 'MISSED'}); ` +
+          `app once quiet ${kb.appTotal.toFixed(1)} KB`,
+      );
+    }
+  } finally {
+    await app.close();
+    await bare.close();
+  }
 } finally {
+  await browser.close();
   await rm(work, { recursive: true, force: true });
 }

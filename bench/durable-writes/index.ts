@@ -1,17 +1,43 @@
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type { Database } from 'firebase/database';
 // The client SDK comes through ../lib.ts so both servers see the current SDK, not this folder's v8.
 import { closeClients, freePort, rtdb, sdkClient, spawnServer, spawnVelnor, type Spawned } from '../lib.ts';
 
 const { onChildAdded, ref, set } = rtdb;
-type Database = rtdb.Database;
 
-// Acknowledged writes per second with a listener attached, ours (durable log) vs firebase-server (memory).
-const WRITES = 2_000;
+// Acknowledged writes per second with a listener attached. Ours acknowledges a write once it is
+// on disk (fdatasync); the limit beside it is the raw append+fdatasync rate of the same disk. The
+// peer (firebase-server, in memory) slows down as its data grows, so both are printed as a curve.
+const SIZES = [500, 2_000, 8_000];
 const CLIENTS = 4;
 const IN_FLIGHT = 64; // per client
+const RECORD = JSON.stringify({ i: 12345, at: 86415, text: 'payload payload payload' });
 
-async function measure(server: Spawned, ns: string): Promise<number> {
+/** Appends one record and waits for fdatasync, over and over, in the directory the servers use. */
+function rawSyncRate(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'velnor-bench-disk-'));
+  try {
+    const fd = openSync(join(dir, 'log'), 'a');
+    const line = Buffer.from(RECORD + '\n');
+    const n = 500;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      writeSync(fd, line);
+      fdatasyncSync(fd);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    closeSync(fd);
+    return n / seconds;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(server: Spawned, ns: string, writes: number): Promise<number> {
   const writers: Database[] = Array.from({ length: CLIENTS }, () => sdkClient(server.port, ns));
   const watcher = sdkClient(server.port, ns);
   let seen = 0;
@@ -23,7 +49,7 @@ async function measure(server: Spawned, ns: string): Promise<number> {
   await Promise.all(
     writers.map(async (db, c) => {
       const lane = async () => {
-        while (issued < WRITES) {
+        while (issued < writes) {
           const i = issued++;
           await set(ref(db, `bench/w${c}_${i}`), { i, at: i * 7, text: 'payload payload payload' });
         }
@@ -35,28 +61,39 @@ async function measure(server: Spawned, ns: string): Promise<number> {
   off();
   await closeClients();
   if (seen === 0) throw new Error('listener saw no writes');
-  return WRITES / seconds;
+  return writes / seconds;
 }
 
 const baselineDir = fileURLToPath(new URL('./', import.meta.url));
-const ours = await spawnVelnor();
-let oursRate: number;
-try {
-  oursRate = await measure(ours, 'demo-velnor-default-rtdb');
-} finally {
-  await ours.stop();
+
+async function ours(writes: number): Promise<number> {
+  const server = await spawnVelnor();
+  try {
+    return await measure(server, 'demo-velnor-default-rtdb', writes);
+  } finally {
+    await server.stop();
+  }
 }
-const baseline = await spawnServer(
-  [new URL('./baseline-server.mjs', import.meta.url).pathname, String(await freePort())],
-  baselineDir,
-);
-let baseRate: number;
-try {
-  baseRate = await measure(baseline, 'bench');
-} finally {
-  await baseline.stop();
+
+async function peer(writes: number): Promise<number> {
+  const server = await spawnServer(
+    [new URL('./baseline-server.mjs', import.meta.url).pathname, String(await freePort())],
+    baselineDir,
+  );
+  try {
+    return await measure(server, 'bench', writes);
+  } finally {
+    await server.stop();
+  }
 }
-console.log(`durable-writes  velnor (fdatasync per group): ${oursRate.toFixed(0)} acked writes/s`);
-console.log(`durable-writes  firebase-server (in memory):   ${baseRate.toFixed(0)} acked writes/s`);
-console.log(`durable-writes  ratio velnor/firebase-server = ${(oursRate / baseRate).toFixed(2)}`);
+
+const raw = rawSyncRate();
+console.log(`durable-writes  disk: raw append+fdatasync ${raw.toFixed(0)} syncs/s (one write per sync)`);
+for (const n of SIZES) {
+  const [v, p] = [await ours(n), await peer(n)];
+  console.log(
+    `durable-writes  ${String(n).padStart(5)} writes  velnor (durable) ${v.toFixed(0).padStart(6)} acked/s ` +
+      `= ×${(v / raw).toFixed(2)} the raw sync rate  |  firebase-server (in memory) ${p.toFixed(0).padStart(6)} acked/s`,
+  );
+}
 process.exit(0);

@@ -48,11 +48,16 @@ export async function seedCampaign(options: SeedOptions): Promise<CampaignModel>
     metadata: campaign.toJson(),
     ...(options.joined ? { joined: options.joined } : {}),
   });
+  // A participant's own list holds the campaign too, as the task cards write it.
+  for (const [uid, at] of Object.entries(options.joined ?? {}))
+    await writeDb(`MyJoinedCampaigns/${uid}/${cId}`, at);
   return campaign;
 }
 
 export async function removeCampaigns(campaigns: readonly CampaignModel[]): Promise<void> {
-  await Promise.all(campaigns.map((c) => writeDb(`Campaigns/${c.cId}`, null)));
+  await Promise.all(
+    campaigns.flatMap((c) => [writeDb(`Campaigns/${c.cId}`, null), writeDb(`CampaignCards/${c.cId}`, null)]),
+  );
 }
 
 /**

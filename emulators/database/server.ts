@@ -19,6 +19,8 @@ export interface DatabaseEmulatorOptions {
   host?: string;
   dataDir?: string;
   rulesFile?: string;
+  /** Namespaces with rules of their own (namespace → rules file), e.g. a room split off the main tree. */
+  namespaceRules?: Record<string, string>;
   /** Namespace used when a client names none. */
   namespace?: string;
   adminToken?: string;
@@ -65,6 +67,9 @@ export async function startDatabaseEmulator(
   const adminToken = options.adminToken ?? defaults.adminToken;
   const dataDir = options.dataDir ?? defaults.dataDir;
   const rules = loadRulesFile(options.rulesFile ?? defaults.rulesFile, options.rulesFile !== undefined);
+  const ownRules = new Map(
+    Object.entries(options.namespaceRules ?? {}).map(([ns, file]) => [ns, loadRulesFile(file, true)]),
+  );
   const triggers = new Triggers();
   const databases = new Map<string, Promise<Database>>();
   const logs: WriteLog[] = [];
@@ -74,7 +79,7 @@ export async function startDatabaseEmulator(
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
-        const d = new Database(ns, rules, triggers, null, options.clock);
+        const d = new Database(ns, ownRules.get(ns) ?? rules, triggers, null, options.clock);
         const { log, recovered } = await WriteLog.open(
           join(dataDir, 'database', ns),
           () => d.generation(),

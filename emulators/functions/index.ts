@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { Backend } from '../../functions/src/backend.ts';
+import { Gate } from '../../functions/src/gate.ts';
 import { loadSettings, type Settings } from '../../functions/src/settings.ts';
 import { routes, type Change, type Route } from '../../functions/src/triggers.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
@@ -19,6 +20,10 @@ export interface FunctionsOptions {
   log?: (line: string) => void;
   /** Database connections the handlers spread over. */
   connections?: number;
+  /** Handlers running at once; the rest of a burst waits in line. */
+  concurrency?: number;
+  /** Namespace holding the message room when it is split off the main one. */
+  messageNamespace?: string;
 }
 
 export interface FunctionsRunner {
@@ -42,10 +47,21 @@ function quietRefusals(): void {
   }
 }
 
-/** Connections the handlers share (env VELNOR_FUNCTIONS_CONNECTIONS, default 8). */
+/** Connections the handlers share (env VELNOR_FUNCTIONS_CONNECTIONS, default 16). */
 function connectionsSetting(): number {
-  const n = Number(process.env.VELNOR_FUNCTIONS_CONNECTIONS ?? 8);
-  return Number.isInteger(n) && n > 0 ? n : 8;
+  const n = Number(process.env.VELNOR_FUNCTIONS_CONNECTIONS ?? 16);
+  return Number.isInteger(n) && n > 0 ? n : 16;
+}
+
+/** Handlers run at once (env VELNOR_FUNCTIONS_CONCURRENCY, default 64). */
+function concurrencySetting(): number {
+  const n = Number(process.env.VELNOR_FUNCTIONS_CONCURRENCY ?? 64);
+  return Number.isInteger(n) && n > 0 ? n : 64;
+}
+
+/** The message room's namespace (env VELNOR_MESSAGE_NAMESPACE, default the main one). */
+export function messageNamespaceSetting(main: string): string {
+  return process.env.VELNOR_MESSAGE_NAMESPACE || main;
 }
 
 /** Runs the campaign backend's handlers on the emulator's write events, as the backend identity. */
@@ -66,17 +82,34 @@ export async function startFunctions(
       `velnor-functions-${process.pid}-${id}-${i}`,
     ),
   );
+  const roomNs = options.messageNamespace ?? messageNamespaceSetting(emulator.namespace);
+  const roomApps =
+    roomNs === emulator.namespace
+      ? []
+      : pool.map((_, i) =>
+          initializeApp(
+            {
+              projectId: process.env.VELNOR_PROJECT_ID ?? 'demo-velnor',
+              databaseURL: `http://${emulator.host}:${emulator.port}?ns=${roomNs}`,
+              databaseAuthVariableOverride: { uid: settings.backendUid },
+            },
+            `velnor-functions-room-${process.pid}-${id}-${i}`,
+          ),
+        );
   const backend = new Backend(
     pool.map((app) => getDatabase(app)),
     settings,
+    roomApps.length > 0 ? roomApps.map((app) => getDatabase(app)) : undefined,
   );
   const wrap = options.wrap ?? ((_r, _c, run) => run());
-  const namespaceOf = (_route: Route) => emulator.namespace;
+  const namespaceOf = (route: Route) => (route.room ? roomNs : emulator.namespace);
   // Events were kept for every route before: nothing can have been missed.
   const armed = routes.every((r) => emulator.triggers.isArmed(r.kind, r.ref, namespaceOf(r)));
+  const gate = new Gate(options.concurrency ?? concurrencySetting());
   const register = {
     created: emulator.triggers.onValueCreated.bind(emulator.triggers),
     updated: emulator.triggers.onValueUpdated.bind(emulator.triggers),
+    deleted: emulator.triggers.onValueDeleted.bind(emulator.triggers),
     written: emulator.triggers.onValueWritten.bind(emulator.triggers),
   };
   const stops = routes.map((route) =>
@@ -84,7 +117,7 @@ export async function startFunctions(
       route.ref,
       (event) => {
         const change: Change = { params: event.params, before: event.before, after: event.after };
-        return wrap(route, change, () => route.run(backend, change));
+        return gate.run(() => wrap(route, change, () => route.run(backend, change)));
       },
       { namespace: namespaceOf(route) },
     ),
@@ -113,7 +146,7 @@ export async function startFunctions(
       // Draining runs what is queued first; otherwise it stays pending for the next start.
       if (drain) await emulator.triggers.idle();
       for (const stop of stops) stop();
-      await Promise.all(pool.map((app) => deleteApp(app)));
+      await Promise.all([...pool, ...roomApps].map((app) => deleteApp(app)));
     },
   };
 }

@@ -7,6 +7,7 @@ import {
   STATUS_LIVE,
   TYPE_SPECIAL,
   TYPE_VIEW,
+  cardOf,
   checkCampaign,
   indexes,
   messagePrice,
@@ -55,6 +56,14 @@ const isDenied = (err: unknown) => (err as { code?: string } | null)?.code === '
 export class Backend {
   private readonly pool: readonly Database[];
   private turn = 0;
+  /**
+   * Terms of campaigns last seen live, so a join need not read them again. Only the terms are
+   * used: whether the campaign still has room is the rules' decision at the credit.
+   */
+  private readonly liveTerms = new Map<string, Escrow>();
+
+  /** Connections to the message room's own instance; null while the room is in the main tree. */
+  private readonly roomPool: readonly Database[] | null;
 
   /**
    * With several connections, concurrent handlers spread over them: one SDK instance slows down
@@ -63,9 +72,11 @@ export class Backend {
   constructor(
     db: Database | readonly Database[],
     readonly settings: Settings,
+    room?: Database | readonly Database[],
   ) {
     this.pool = Array.isArray(db) ? db : [db as Database];
     if (this.pool.length === 0) throw new Error('no database connection');
+    this.roomPool = room === undefined ? null : Array.isArray(room) ? room : [room as Database];
   }
 
   get db(): Database {
@@ -126,6 +137,8 @@ export class Backend {
       const escrow: Escrow = { ...termsOf(t), state: 'live', funded: t.tCost, credited: 0, left: t.tCost };
       const updates = {
         [paths.escrow(cId)]: escrow,
+        // The record's own status: one already cancelled when first seen gets a closed card.
+        [paths.card(cId)]: cardOf(rec as Record<string, unknown>, statusOf(rec)),
         ...this.move(t.ownerId, entryIds.campaign(cId), this.entry(-t.tCost, 'campaign', cId)),
       };
       if (await this.apply(updates)) return escrow;
@@ -167,14 +180,34 @@ export class Backend {
       updates[`${meta}/indexOwnerStatusTimeStamp`] = ix.indexOwnerStatusTimeStamp;
       updates[`${meta}/indexTypeStatusTimeStamp`] = ix.indexTypeStatusTimeStamp;
     }
+    // The card shows exactly the status and indexes this update gives the record.
+    const card = await this.cardUpdate(cId, e, status);
+    const shown = card[paths.card(cId)];
+    if (shown && typeof shown === 'object')
+      for (const k of ['indexOwnerStatusTimeStamp', 'indexTypeStatusTimeStamp'] as const)
+        if (updates[`${meta}/${k}`] !== undefined)
+          (shown as Record<string, unknown>)[k] = updates[`${meta}/${k}`];
+    Object.assign(updates, card);
     return this.apply(updates);
+  }
+
+  /**
+   * The card as it must stand once `status` is stored, to go in the same update. Only campaigns
+   * that were ever funded have a card; the others never appear in a list.
+   */
+  async cardUpdate(cId: string, e: Escrow, status: number): Promise<Record<string, unknown>> {
+    if (e.funded <= 0) return {};
+    const record = await this.get<Record<string, unknown>>(paths.metadata(cId));
+    if (!record || typeof record !== 'object') return { [paths.card(cId)]: null };
+    return { [paths.card(cId)]: cardOf(record, status) };
   }
 
   /** Campaigns/<cId>/joined/<uid> created: credit the participant while the campaign has room. */
   async joinCreated(cId: string, uid: string): Promise<void> {
     if (!usableKey(uid)) return logSkipped('join', `${cId}/${String(uid)}`, 'unusable key');
-    const escrow = await this.openCampaign(cId);
+    const escrow = this.liveTerms.get(cId) ?? (await this.openCampaign(cId));
     if (!escrow) return;
+    if (escrow.state === 'live') this.liveTerms.set(cId, escrow);
     await this.credit(cId, uid, escrow);
     await this.finishIfFull(cId);
   }
@@ -192,7 +225,9 @@ export class Backend {
 
   private async finishIfFull(cId: string): Promise<void> {
     const e = await this.get<Escrow>(paths.escrow(cId));
+    if (e?.state !== 'live') this.liveTerms.delete(cId);
     if (!e || e.state !== 'live' || e.credited < e.target) return;
+    this.liveTerms.delete(cId);
     await this.setStatus(cId, e, STATUS_FINISHED, { [`${paths.escrow(cId)}/state`]: 'finished' });
   }
 
@@ -227,7 +262,11 @@ export class Backend {
       e = await this.get<Escrow>(paths.escrow(cId));
       if (!e || e.state !== 'live') return;
       const esc = paths.escrow(cId);
-      const updates: Record<string, unknown> = { [`${esc}/state`]: 'cancelled', [`${esc}/left`]: 0 };
+      const updates: Record<string, unknown> = {
+        [`${esc}/state`]: 'cancelled',
+        [`${esc}/left`]: 0,
+        ...(await this.cardUpdate(cId, e, STATUS_CANCELED)),
+      };
       if (e.left > 0)
         Object.assign(updates, this.move(e.owner, entryIds.refund(cId), this.entry(e.left, 'refund', cId)));
       if (await this.apply(updates)) return;
@@ -296,7 +335,36 @@ export class Backend {
     const fee = this.entry(-messagePrice(m.message, this.settings), 'message');
     if (await this.apply(this.move(m.ownerId, id, fee))) return;
     if ((await this.get(paths.ledger(m.ownerId, id))) !== null) return;
-    await this.apply({ [paths.message(key)]: null });
+    // The post goes from wherever the room lives.
+    if (this.roomPool) await this.roomDb().ref(paths.message(key)).remove();
+    else await this.apply({ [paths.message(key)]: null });
+  }
+
+  private roomDb(): Database {
+    if (!this.roomPool) return this.db;
+    return this.roomPool[this.turn % this.roomPool.length];
+  }
+
+  /** Campaigns/<cId>/metadata removed (an operator's clean-up): its card leaves the lists with it. */
+  async campaignDeleted(cId: string): Promise<void> {
+    if ((await this.get(paths.metadata(cId))) !== null) return;
+    this.liveTerms.delete(cId);
+    await this.apply({ [paths.card(cId)]: null });
+  }
+
+  /** Writes the card of a funded campaign that has none (a tree from before the lists read cards). */
+  private async restoreCard(cId: string): Promise<void> {
+    const e = await this.get<Escrow>(paths.escrow(cId));
+    if (!e) return;
+    const states: Partial<Record<EscrowState, number>> = {
+      live: STATUS_LIVE,
+      finished: STATUS_FINISHED,
+      cancelled: STATUS_CANCELED,
+    };
+    const status = states[e.state];
+    if (status === undefined) return;
+    const card = await this.cardUpdate(cId, e, status);
+    if (Object.keys(card).length > 0) await this.apply(card);
   }
 
   /**
@@ -308,6 +376,7 @@ export class Backend {
     await each('profile', 'Users', (uid, node) =>
       isRecord(node) && node.property ? this.profileCreated(uid) : undefined,
     );
+    const cards = (await this.get<Record<string, unknown>>('CampaignCards').catch(() => null)) ?? {};
     await each('campaign', 'Campaigns', async (cId, node) => {
       if (!isRecord(node) || !node.metadata) return;
       const meta = node.metadata;
@@ -316,9 +385,16 @@ export class Backend {
         await this.joinCreated(cId, uid);
       await this.statusWritten(cId, isRecord(meta) ? meta.status : undefined);
       await this.finishIfFull(cId);
+      if (!cards[cId]) await this.restoreCard(cId);
     });
     await each('advert', 'RewardedAdsUserList', (uid, at) => this.advertWritten(uid, at));
-    await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+    if (!this.roomPool) await each('message', 'MessageRoom', (key, m) => this.messageCreated(key, m));
+    else {
+      // A room of its own is read from its instance.
+      const room = (await this.roomDb().ref('MessageRoom').get()).val() as unknown;
+      for (const [key, m] of Object.entries(isRecord(room) ? room : {}))
+        await this.messageCreated(key, m).catch((err: unknown) => logSkipped('message', key, err));
+    }
   }
 
   /** Settles each child of `path`; one that cannot be read or settled is logged and passed over. */
@@ -357,6 +433,11 @@ export class Backend {
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function statusOf(record: unknown): number {
+  const status = (record as { status?: unknown }).status;
+  return status === STATUS_FINISHED || status === STATUS_CANCELED ? status : STATUS_LIVE;
+}
 
 function termsOf(t: CampaignTerms) {
   return { owner: t.ownerId, type: t.type, timestamp: t.timestamp, pCost: t.pCost, target: t.target };

@@ -1,9 +1,10 @@
 // Cloud Functions entry: the handlers of ./triggers.ts as v2 Realtime Database triggers.
 import { getApps, initializeApp } from 'firebase-admin/app';
-import { getDatabase } from 'firebase-admin/database';
+import { getDatabase, getDatabaseWithUrl } from 'firebase-admin/database';
 import type { CloudFunction } from 'firebase-functions/v2';
 import {
   onValueCreated,
+  onValueDeleted,
   onValueUpdated,
   onValueWritten,
   type DatabaseEvent,
@@ -37,7 +38,10 @@ function getBackend(): Backend {
         },
         'velnor-backend',
       );
-    backend = new Backend(getDatabase(app), settings);
+    const room = settings.messageDatabaseUrl
+      ? getDatabaseWithUrl(settings.messageDatabaseUrl, app)
+      : undefined;
+    backend = new Backend(getDatabase(app), settings, room);
   }
   return backend;
 }
@@ -48,12 +52,8 @@ function writerOf(e: { authType: string; authId?: string }): string | undefined 
 }
 
 function options(route: Route): ReferenceOptions {
-  return {
-    ref: route.ref,
-    region: settings.region,
-    retry: true,
-    ...(settings.databaseInstance ? { instance: settings.databaseInstance } : {}),
-  };
+  const instance = (route.room && settings.messageDatabaseInstance) || settings.databaseInstance;
+  return { ref: route.ref, region: settings.region, retry: true, ...(instance ? { instance } : {}) };
 }
 
 type Exported = CloudFunction<DatabaseEvent<DataSnapshot>> | CloudFunction<DatabaseEvent<unknown>>;
@@ -63,6 +63,10 @@ function exportRoute(route: Route): Exported {
   if (route.kind === 'created')
     return onValueCreated(options(route), (e) =>
       run({ params: e.params, before: null, after: e.data.val(), writer: writerOf(e) }),
+    );
+  if (route.kind === 'deleted')
+    return onValueDeleted(options(route), (e) =>
+      run({ params: e.params, before: e.data.val(), after: null }),
     );
   const both = (e: DatabaseEvent<{ before: DataSnapshot; after: DataSnapshot }>) =>
     run({ params: e.params, before: e.data.before.val(), after: e.data.after.val() });
@@ -75,6 +79,7 @@ const byName = Object.fromEntries(routes.map((r) => [r.name, exportRoute(r)]));
 
 export const grantOnFirstProfile = byName.grantOnFirstProfile;
 export const debitOnCampaign = byName.debitOnCampaign;
+export const dropCardOnDelete = byName.dropCardOnDelete;
 export const creditOnJoin = byName.creditOnJoin;
 export const refundOnCancel = byName.refundOnCancel;
 export const rewardOnAdvert = byName.rewardOnAdvert;

@@ -15,6 +15,8 @@ export const paths = {
   proof: (cId: string, uid: string) => `TaskProofs/${cId}/${uid}`,
   /** When a user started playing a view campaign's video (server time). */
   ticket: (uid: string, cId: string) => `WatchTickets/${uid}/${cId}`,
+  /** The explore lists' copy of a campaign's record, without its participants. */
+  card: (cId: string) => `CampaignCards/${cId}`,
 };
 
 // A whole path may hold at most 768 bytes, a key none of . $ # [ ] / or control characters. The

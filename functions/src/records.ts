@@ -78,6 +78,22 @@ export function indexes(terms: Pick<CampaignTerms, 'ownerId' | 'type' | 'timesta
   };
 }
 
+/**
+ * The explore lists' card of a campaign: its record's fields only, with `status` and both indexes
+ * as they stand after a change to `status` (the record's own indexes while live).
+ */
+export function cardOf(record: Record<string, unknown>, status: number): Record<string, unknown> {
+  const card: Record<string, unknown> = {};
+  for (const k of CAMPAIGN_KEYS) if (record[k] !== undefined) card[k] = record[k];
+  if (status !== STATUS_LIVE || card.status !== STATUS_LIVE) {
+    const ownerId = typeof record.ownerId === 'string' ? record.ownerId : '';
+    const type = typeof record.type === 'number' ? record.type : -1;
+    const timestamp = typeof record.timestamp === 'number' ? record.timestamp : 0;
+    Object.assign(card, { status, ...indexes({ ownerId, type, timestamp }, status) });
+  }
+  return card;
+}
+
 export function messagePrice(text: string, settings: Settings): number {
   return LINK_RULE.test(text) ? settings.messageLinkPrice : settings.messagePrice;
 }

@@ -34,6 +34,12 @@ export interface Settings {
   backendUid: string;
   /** Database instance the Cloud Functions listen on (empty: the project's default). */
   databaseInstance: string;
+  /**
+   * The message room's own database (URL for the backend's connection, instance for its trigger);
+   * empty: the room is in the main database.
+   */
+  messageDatabaseUrl: string;
+  messageDatabaseInstance: string;
   /** Cloud Functions region. */
   region: string;
   /** Data API host (scheme and host) the task checks ask; the user's token goes nowhere else. */
@@ -89,6 +95,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     backendUid: env.VELNOR_BACKEND_UID || 'velnor-backend',
     databaseInstance: env.VELNOR_DATABASE_INSTANCE ?? '',
+    messageDatabaseUrl: env.VELNOR_MESSAGE_DATABASE_URL ?? '',
+    messageDatabaseInstance: env.VELNOR_MESSAGE_DATABASE_INSTANCE ?? '',
     region: env.VELNOR_FUNCTIONS_REGION || 'europe-west1',
     dataApiUrl: (env.VELNOR_DATA_API_URL || 'https://www.googleapis.com').replace(/\/+$/, ''),
     dataApiKey: env.VELNOR_DATA_API_KEY ?? '',

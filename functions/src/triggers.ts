@@ -1,6 +1,6 @@
 import type { Backend } from './backend.ts';
 
-export type ChangeKind = 'created' | 'updated' | 'written';
+export type ChangeKind = 'created' | 'updated' | 'deleted' | 'written';
 
 /** A database change as both runners hand it over: plain values before and after. */
 export interface Change {
@@ -15,6 +15,8 @@ export interface Route {
   name: string;
   kind: ChangeKind;
   ref: string;
+  /** Listens on the message room's database, which may be an instance of its own. */
+  room?: true;
   run(backend: Backend, change: Change): Promise<void>;
 }
 
@@ -35,6 +37,12 @@ export const routes: readonly Route[] = [
       // A record written again over a closed campaign's books (a replayed creation) is put back.
       if (escrow && escrow.state !== 'live') await b.putBack(c.params.cId);
     },
+  },
+  {
+    name: 'dropCardOnDelete',
+    kind: 'deleted',
+    ref: '/Campaigns/{cId}/metadata',
+    run: (b, c) => b.campaignDeleted(c.params.cId),
   },
   {
     name: 'creditOnJoin',
@@ -58,6 +66,7 @@ export const routes: readonly Route[] = [
     name: 'recordMessageFee',
     kind: 'created',
     ref: '/MessageRoom/{key}',
+    room: true,
     run: (b, c) => b.messageCreated(c.params.key, c.after),
   },
 ];

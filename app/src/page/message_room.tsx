@@ -17,6 +17,7 @@ import { CrudMethods } from '../services/crud.ts';
 import {
   child,
   limitToLast,
+  messageRootRef,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
@@ -122,7 +123,7 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
   useEffect(() => UserInfoMap.subscribeWallet(setWallet), []);
 
   useEffect(() => {
-    const room = query(child(CrudMethods.myRef, 'MessageRoom'), orderByChild('endtime'), limitToLast(WINDOW));
+    const room = query(child(messageRootRef(), 'MessageRoom'), orderByChild('endtime'), limitToLast(WINDOW));
     const indexOf = (record: MessageModel) => {
       const found = messages.flatMap((m, i) => (m.endtime === record.endtime ? [i] : []));
       return found.length === 1 ? found[0] : -1;
@@ -183,9 +184,10 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
     const record = new MessageModel(profile.uid, profile.photoUrl, profile.displayName, body, Date.now());
     const key = new CrudMethods().getPushKey();
     // The message alone: the rules take it while the wallet covers its price, and the backend books
-    // the fee, so the wallet shown drops by the price once the backend has written it.
+    // the fee, so the wallet shown drops by the price once the backend has written it. The room may
+    // live in a database of its own.
     try {
-      await set(child(CrudMethods.myRef, `MessageRoom/${key}`), record.toJson());
+      await set(child(messageRootRef(), `MessageRoom/${key}`), record.toJson());
     } catch (error) {
       console.log(`message not stored: ${String(error)}`);
       new DialogPage().showDialogNoAndClosedWithContext(context, strings.getTitle(StringsMain.lowbalance));

@@ -33,6 +33,24 @@ function campaign(
 
 const ids = (list: { cId?: string }[]) => list.map((c) => c.cId);
 
+type Node = { metadata: Record<string, unknown>; joined?: unknown };
+
+/**
+ * The tree as the backend leaves it for these campaigns: the nodes, a card per campaign, and each
+ * participant's own joined list (as the task cards write it).
+ */
+function tree(campaigns: Record<string, Node>) {
+  const cards: Record<string, unknown> = {};
+  const mine: Record<string, Record<string, number>> = {};
+  for (const [cId, node] of Object.entries(campaigns)) {
+    cards[cId] = node.metadata;
+    if (node.joined && typeof node.joined === 'object')
+      for (const [uid, at] of Object.entries(node.joined as Record<string, number>))
+        (mine[uid] ??= {})[cId] = at;
+  }
+  return { Campaigns: campaigns, CampaignCards: cards, MyJoinedCampaigns: mine };
+}
+
 let db: LocalDatabase;
 
 beforeAll(async () => {
@@ -43,6 +61,10 @@ beforeAll(async () => {
       Campaigns: {
         '.write': 'auth != null',
         '.indexOn': ['metadata/indexTypeStatusTimeStamp', 'metadata/indexOwnerStatusTimeStamp'],
+      },
+      CampaignCards: {
+        '.write': 'auth != null',
+        '.indexOn': ['indexTypeStatusTimeStamp', 'indexOwnerStatusTimeStamp'],
       },
     },
   });
@@ -60,20 +82,42 @@ describe('CrudMethods explore lists', () => {
   });
 
   it('leaves out campaigns the user owns or has joined', async () => {
-    await db.seed({
-      Campaigns: {
+    await db.seed(
+      tree({
         own: campaign('own', { kind: 0, owner: ME, ts: 1 }),
         joined: campaign('joined', { kind: 0, ts: 2, joined: ['u-x', ME] }),
         open: campaign('open', { kind: 0, ts: 3, joined: ['u-x'] }),
-      },
-    });
+      }),
+    );
     const list = await new CrudMethods().getCampaignListExplore(0, 0, 10);
     expect(ids(list)).toEqual(['open']);
-    expect(list[0].joinedUserList.map((j) => j.userId)).toEqual(['u-x']);
+    expect(list[0].toJson()).toEqual(campaign('open', { kind: 0, ts: 3 }).metadata);
+  });
+
+  it('reads cards only: participants are neither fetched nor needed to leave a joined one out', async () => {
+    const crowd = Array.from({ length: 50 }, (_, i) => `u-${i}`);
+    const seeded = tree({
+      big: campaign('big', { kind: 0, ts: 1, joined: crowd }),
+      done: campaign('done', { kind: 0, ts: 2, joined: [...crowd, ME] }),
+    });
+    // A participant recorded on the campaign but not in the user's own list is not looked at.
+    delete seeded.MyJoinedCampaigns[ME];
+    seeded.MyJoinedCampaigns[ME] = { big: 5 };
+    await db.seed(seeded);
+    const list = await new CrudMethods().getCampaignListExplore(0, 0, 10);
+    expect(ids(list)).toEqual(['done']);
+    expect(list[0].joinedUserList).toEqual([]);
+  });
+
+  it('lists only what has a card: a record the backend has not taken up is not offered', async () => {
+    const seeded = tree({ a: campaign('a', { kind: 0, ts: 1 }), b: campaign('b', { kind: 0, ts: 2 }) });
+    delete (seeded.CampaignCards as Record<string, unknown>).a;
+    await db.seed(seeded);
+    expect(ids(await new CrudMethods().getCampaignListExplore(0, 0, 10))).toEqual(['b']);
   });
 
   it('applies the limit on the server before leaving anything out, oldest first', async () => {
-    const campaigns: Record<string, unknown> = {};
+    const campaigns: Record<string, Node> = {};
     for (let i = 0; i < 5; i++) {
       campaigns[`old${i}`] = campaign(
         `old${i}`,
@@ -81,7 +125,7 @@ describe('CrudMethods explore lists', () => {
       );
     }
     for (let i = 0; i < 10; i++) campaigns[`new${i}`] = campaign(`new${i}`, { kind: 0, ts: 200 + i });
-    await db.seed({ Campaigns: campaigns });
+    await db.seed(tree(campaigns));
     const crud = new CrudMethods();
     expect(ids(await crud.getCampaignListExplore(0, 0, 10))).toEqual([
       'new0',
@@ -94,16 +138,16 @@ describe('CrudMethods explore lists', () => {
   });
 
   it('keeps kinds and statuses apart', async () => {
-    await db.seed({
-      Campaigns: {
+    await db.seed(
+      tree({
         like: campaign('like', { kind: 0, ts: 1 }),
         view: campaign('view', { kind: 1, ts: 2 }),
         special: campaign('special', { kind: 4, ts: 3 }),
         subs: campaign('subs', { kind: 2, ts: 4 }),
         cancelled: campaign('cancelled', { kind: 0, status: 2, ts: 5 }),
         finished: campaign('finished', { kind: 0, status: 1, ts: 6 }),
-      },
-    });
+      }),
+    );
     const crud = new CrudMethods();
     expect(ids(await crud.getCampaignListExplore(0, 0, 10))).toEqual(['like']);
     expect(ids(await crud.getCampaignListExplore(1, 0, 10))).toEqual(['view']);
@@ -112,17 +156,18 @@ describe('CrudMethods explore lists', () => {
     expect(ids(await crud.getCampaignListExplore(0, 2, 10))).toEqual(['cancelled']);
   });
 
-  it('skips a malformed campaign, logs it, and returns the rest', async () => {
+  it('skips a malformed card, logs it, and returns the rest', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const broken = campaign('broken', { kind: 0, ts: 2 });
-    await db.seed({
-      Campaigns: {
+    const badUrl = campaign('badUrl', { kind: 0, ts: 3 });
+    await db.seed(
+      tree({
         a: campaign('a', { kind: 0, ts: 1 }),
         broken: { ...broken, metadata: { ...broken.metadata, tCost: 'lots' } },
-        badJoin: { ...campaign('badJoin', { kind: 0, ts: 3 }), joined: 'everyone' },
+        badUrl: { ...badUrl, metadata: { ...badUrl.metadata, url: 7 } },
         c: campaign('c', { kind: 0, ts: 4 }),
-      },
-    });
+      }),
+    );
     expect(ids(await new CrudMethods().getCampaignListExplore(0, 0, 10))).toEqual(['a', 'c']);
     expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('malformed'))).toHaveLength(2);
   });

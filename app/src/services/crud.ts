@@ -124,29 +124,36 @@ export class CrudMethods {
 
   /**
    * The `limit` oldest campaigns of a kind and status, less those the user owns or has joined.
-   * A malformed record is skipped (and logged) so that one bad campaign cannot empty every list.
+   * Read from the campaigns' cards, so a fetch costs the same however many people took part; the
+   * user's own joined list says which to leave out. A malformed card is skipped (and logged) so
+   * that one bad campaign cannot empty every list.
    */
   async getCampaignListExplore(type: number, status: number, limit: number): Promise<CampaignModel[]> {
     const uid = currentUid();
     const prefix = `${type}_${status}`;
-    const snapshot = await get(
-      query(
-        child(CrudMethods.myRef, `${Constants.refCampaigns}/`),
-        orderByChild(`${Constants.refCampaignsMetadata}/${Constants.indexTypeStatusTimeStamp}`),
-        startAt(prefix),
-        endAt(prefix + RANGE_END),
-        limitToFirst(limit),
+    const [snapshot, joinedSnapshot] = await Promise.all([
+      get(
+        query(
+          child(CrudMethods.myRef, Constants.refCampaignCards),
+          orderByChild(Constants.indexTypeStatusTimeStamp),
+          startAt(prefix),
+          endAt(prefix + RANGE_END),
+          limitToFirst(limit),
+        ),
       ),
-    );
+      get(child(CrudMethods.myRef, `${Constants.refMyJoinedCampaigns}/${uid}`)),
+    ]);
     if (!snapshot.exists()) return [];
     if (!snapshot.hasChildren()) throw new TypeError('campaign list answer is not a map');
+    const joined = new Set<string>();
+    joinedSnapshot.forEach((node) => void joined.add(node.key!));
 
     const list: CampaignModel[] = [];
     snapshot.forEach((node) => {
       const campaign = toCampaign(node);
       if (!campaign) return;
       if (campaign.ownerId === uid) return;
-      if (campaign.joinedUserList.some((joined) => joined.userId === uid)) return;
+      if (joined.has(node.key!) || (campaign.cId !== undefined && joined.has(campaign.cId))) return;
       list.push(campaign);
     });
     return list;
@@ -160,9 +167,7 @@ export class CrudMethods {
 
 function toCampaign(node: DataSnapshot): CampaignModel | undefined {
   try {
-    const campaign = CampaignModel.fromMap(node.child(Constants.refCampaignsMetadata).val());
-    campaign.setJoinedList(node.child(Constants.refJoined).val());
-    return campaign;
+    return CampaignModel.fromMap(node.val());
   } catch (error) {
     console.log(`skipped malformed campaign ${node.key}: ${String(error)}`);
     return undefined;

@@ -81,6 +81,32 @@ export function defaultDatabase(): Database {
   return database ?? configureDatabase();
 }
 
+let messages: Database | undefined;
+
+/**
+ * The message room's database: the main one unless `messageDatabaseURL` names another instance
+ * (on the local stack: another namespace of the same emulator).
+ */
+export function messageDatabase(): Database {
+  if (messages) return messages;
+  const main = defaultDatabase();
+  if (!messageRoomIsSeparate()) return (messages = main);
+  const db = getDatabase(main.app, settings.firebase.messageDatabaseURL);
+  if (settings.target === 'local')
+    connectDatabaseEmulator(db, settings.emulators.databaseHost, settings.emulators.databasePort);
+  return (messages = db);
+}
+
+/** True when the room lives in an instance of its own, so no write can span it and the wallet. */
+export function messageRoomIsSeparate(): boolean {
+  const { databaseURL, messageDatabaseURL } = settings.firebase;
+  return messageDatabaseURL !== '' && messageDatabaseURL !== databaseURL;
+}
+
+export function messageRootRef(): DatabaseReference {
+  return ref(messageDatabase());
+}
+
 export function rootRef(): DatabaseReference {
   if (!root) defaultDatabase();
   return root!;

@@ -58,6 +58,7 @@ afterAll(async () => {
 beforeEach(async () => {
   window.__velnorLocalPlayerClockRate = 40;
   await db.write('Campaigns', null);
+  await db.write('CampaignCards', null);
   await db.write('MyJoinedCampaigns', null);
   await db.write('Beta', null);
   await db.write('Special', null);
@@ -91,7 +92,11 @@ async function seed(type: number, urls: string[]): Promise<CampaignModel[]> {
       channelName: 'Channel',
     });
   });
-  for (const c of campaigns) await db.write(`Campaigns/${c.cId}/metadata`, c.toJson());
+  // The record and the card the backend makes of it when it takes the campaign up.
+  for (const c of campaigns) {
+    await db.write(`Campaigns/${c.cId}/metadata`, c.toJson());
+    await db.write(`CampaignCards/${c.cId}`, c.toJson());
+  }
   return campaigns;
 }
 
@@ -144,6 +149,7 @@ describe('task lists', () => {
   it('shows "You have completed all" when nothing is left for the user', async () => {
     const [joined] = await seed(0, ['vlnrDemo005']);
     await db.write(`Campaigns/${joined.cId}/joined/${ME}`, 1);
+    await db.write(`MyJoinedCampaigns/${ME}/${joined.cId}`, 1);
     show(<LikeTabPage />);
     await screen.findByText('You have completed all');
   });
