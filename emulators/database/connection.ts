@@ -1,19 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { authOf, principalFor, type Principal } from './auth.ts';
+import { authOf, checkCredential, type Principal, type TokenPolicy } from './auth.ts';
 import type { Database } from './database.ts';
-import type { Sink } from './listeners.ts';
+import type { PushBody, Sink } from './listeners.ts';
 import { isPrefix, parsePath, pathString, type Path } from './path.ts';
-import { filtersNothing, parseWireQuery, queryInfo } from './query.ts';
-import type { Json } from './tree.ts';
+import { filtersNothing, indexNotDefined, parseWireQuery, queryInfo } from './query.ts';
 
 // The client splits and reassembles messages in frames of this many characters.
 const FRAME_SIZE = 16384;
 
 export interface ConnectionOptions {
-  adminToken: string;
-  /** Largest reassembled client message, in characters. */
+  tokens: TokenPolicy;
+  /** Largest reassembled client message, in characters; a larger write fails, the socket stays. */
   maxMessageChars: number;
+  /** Bytes queued for a client that does not read, past which its socket is dropped. */
+  maxOutgoingBytes: number;
+  /** Query listens ordered by an unindexed child one socket may hold (each is scanned per write). */
+  maxUnindexedListens: number;
   host: string;
 }
 
@@ -51,6 +54,12 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
+/** The request number at the start of a client message, if it names one. */
+function requestNumber(head: string | undefined): number | undefined {
+  const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
 /** One client socket speaking the realtime protocol (v5). */
 export class Connection implements Sink {
   private principal: Principal = { kind: 'anonymous' };
@@ -58,7 +67,11 @@ export class Connection implements Sink {
   private frames: string[] | null = null;
   private framesExpected = 0;
   private bufferedChars = 0;
+  /** Request number of a multi-frame message being skipped because it is too large. */
+  private skipping: { r: number | undefined } | null = null;
   private closed = false;
+  /** Answers the request being handled, at once (callers already sit in the right outbox slot). */
+  private replyNow: (res: Response) => void = () => undefined;
   readonly sessionId = randomUUID();
 
   constructor(
@@ -75,13 +88,25 @@ export class Connection implements Sink {
     });
   }
 
-  push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void {
-    this.db.outbox.send(() => this.send({ t: 'd', d: { a: action, b: body } }));
+  push(action: 'd' | 'm', body: PushBody): void {
+    // The data is serialised once per write and shared by every listener of the same view.
+    const tag = body.t === undefined ? '' : `,"t":${body.t}`;
+    const text = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(body.p)},"d":${body.data}${tag}}}}`;
+    this.db.outbox.send(() => this.sendText(text));
   }
 
   private send(msg: unknown): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(msg);
+    if (this.ws.bufferedAmount > this.opts.maxOutgoingBytes) {
+      // A client that stops reading would otherwise make the server hold everything it is sent.
+      console.error(`dropping a client that is ${this.ws.bufferedAmount} bytes behind`);
+      this.ws.terminate();
+      return;
+    }
     if (text.length <= FRAME_SIZE) {
       this.ws.send(text);
       return;
@@ -105,28 +130,44 @@ export class Connection implements Sink {
           this.frames = [];
           this.framesExpected = n;
           this.bufferedChars = 0;
+          this.skipping = null;
         }
         return;
       }
       this.onMessage(text);
       return;
     }
+    this.framesExpected--;
+    if (this.skipping) {
+      if (this.framesExpected === 0) this.refuseTooLarge(this.skipping.r);
+      return;
+    }
     this.frames.push(text);
     this.bufferedChars += text.length;
     if (this.bufferedChars > this.opts.maxMessageChars) {
-      this.frames = null;
-      this.fatal('Message too large', 1009);
+      // Drop what arrived and skip the rest, then fail that one request: the socket stays usable.
+      this.skipping = { r: requestNumber(this.frames[0]) };
+      this.frames = [];
+      if (this.framesExpected === 0) this.refuseTooLarge(this.skipping.r);
       return;
     }
-    if (this.frames.length === this.framesExpected) {
+    if (this.framesExpected === 0) {
       const whole = this.frames.join('');
       this.frames = null;
       this.onMessage(whole);
     }
   }
 
+  private refuseTooLarge(r: number | undefined): void {
+    this.frames = null;
+    this.skipping = null;
+    if (r === undefined) return this.fatal('Message too large', 1009);
+    const d = `Write too large: a request may hold at most ${this.opts.maxMessageChars} characters`;
+    this.db.outbox.send(() => this.send({ t: 'd', d: { r, b: { s: 'too_big', d } } }));
+  }
+
   private onMessage(text: string): void {
-    if (text.length > this.opts.maxMessageChars) return this.fatal('Message too large', 1009);
+    if (text.length > this.opts.maxMessageChars) return this.refuseTooLarge(requestNumber(text));
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -146,6 +187,9 @@ export class Connection implements Sink {
     // Replies wait behind writes that are not yet durable, like data pushes do.
     const reply = (res: Response) => {
       if (typeof r === 'number') this.db.outbox.send(() => this.send({ t: 'd', d: { r, b: res } }));
+    };
+    this.replyNow = (res) => {
+      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: res } });
     };
     try {
       if (typeof a !== 'string') throw new ProtocolError('missing action');
@@ -208,8 +252,10 @@ export class Connection implements Sink {
   }
 
   private authenticate(cred: string, b: Record<string, unknown>): Response {
-    let p = principalFor(cred, this.opts.adminToken);
-    if (p?.kind === 'admin') {
+    const checked = checkCredential(cred, this.opts.tokens);
+    if (!checked.ok) return { s: checked.status, d: checked.message };
+    let p = checked.principal;
+    if (p.kind === 'admin') {
       // Admin SDK acting as a given user (databaseAuthVariableOverride) or as nobody.
       if (b.noauth === true) p = { kind: 'anonymous' };
       else if (typeof b.authvar === 'object' && b.authvar !== null) {
@@ -217,7 +263,6 @@ export class Connection implements Sink {
         p = { kind: 'user', auth: { uid: String(token.uid ?? ''), token, provider: 'custom' } };
       }
     }
-    if (!p) return { s: 'invalid_token', d: 'Could not parse auth token.' };
     this.setPrincipal(p);
     const auth = authOf(p);
     const exp = auth && typeof auth.token.exp === 'number' ? auth.token.exp : null;
@@ -246,9 +291,19 @@ export class Connection implements Sink {
     if (spec && filtersNothing(spec)) spec = null;
     if (!this.db.canRead(this.principal, path, queryInfo(spec)))
       return { s: 'permission_denied', d: 'Permission denied' };
+    const unindexed = spec !== null && !this.db.isIndexed(path, spec.index);
+    if (spec && unindexed && this.unindexedListens(tag) >= this.opts.maxUnindexedListens)
+      return { s: 'index_not_defined', d: indexNotDefined(path, spec.index) };
     this.db.listeners.add({ sink: this, path, spec, tag, wireQuery: tag === undefined ? undefined : b.q });
-    const warn = spec && !this.db.isIndexed(path, spec.index);
-    return { s: 'ok', d: warn ? { w: ['no_index'] } : '' };
+    return { s: 'ok', d: unindexed ? { w: ['no_index'] } : '' };
+  }
+
+  /** Unindexed query listens this socket holds, besides the one `replacing` would replace. */
+  private unindexedListens(replacing: number | undefined): number {
+    return this.db.listeners
+      .listensOf(this)
+      .filter((l) => l.tag !== replacing && l.spec !== null && !this.db.isIndexed(l.path, l.spec.index))
+      .length;
   }
 
   private get(b: Record<string, unknown>): Response | Deferred {
@@ -266,18 +321,19 @@ export class Connection implements Sink {
 
   private write(base: Path, entries: [Path, unknown][], hash?: string): Response | Deferred {
     if (entries.length === 0) return { s: 'ok', d: '' };
-    const res = this.db.write(this.principal, base, entries, hash);
-    if (res.status !== 'ok') return { s: res.status, d: res.error };
-    // Sent from the write's outbox slot: right after its pushes, before anything later.
-    return (reply) =>
-      res.afterDurable((err) =>
-        reply(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' }),
-      );
+    const replyNow = this.replyNow;
+    // Acked from the write's outbox slot: after this client's own pushes, before everyone else's.
+    const res = this.db.write(this.principal, base, entries, hash, {
+      sink: this,
+      ack: (err) => replyNow(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' }),
+    });
+    if (res.status !== 'ok') return { s: res.status, d: res.error ?? res.status };
+    return () => undefined;
   }
 
   private onDisconnectWrite(path: Path, entries: [Path, unknown][]): Response {
     if (this.principal.kind !== 'admin') {
-      // Checked now against the data as it is; the write runs later with server rights.
+      // Checked now against the data as it is, and again when it runs.
       const res = this.db.check(this.principal, path, entries);
       if (res.status !== 'ok') return { s: res.status, d: res.error };
     }
@@ -302,10 +358,12 @@ export class Connection implements Sink {
     if (this.closed) return;
     this.closed = true;
     this.db.listeners.removeSink(this);
+    // Checked again now, as the disconnecting identity: a write the rules no longer allow is
+    // dropped, as the hosted service does.
     for (const op of this.disconnectOps) {
-      const res = this.db.write({ kind: 'admin' }, op.path, op.entries);
+      const res = this.db.write(this.principal, op.path, op.entries);
       if (res.status !== 'ok')
-        console.error(`onDisconnect write at /${op.path.join('/')} failed: ${res.error}`);
+        console.error(`onDisconnect write at /${op.path.join('/')} dropped: ${res.error}`);
     }
     this.disconnectOps = [];
   }
