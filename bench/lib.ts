@@ -28,6 +28,11 @@ export interface Spawned {
   stop(): Promise<void>;
 }
 
+export interface SpawnedVelnor extends Spawned {
+  /** Temporary folder of its data and rules, for the caller to remove. */
+  dataDir: string;
+}
+
 const children = new Set<ChildProcess>();
 // A benchmark that dies must not leave its servers running.
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
@@ -67,11 +72,11 @@ const BENCH_RULES = {
   },
 };
 
-export async function spawnVelnor(): Promise<Spawned> {
+export async function spawnVelnor(rules: unknown = BENCH_RULES): Promise<SpawnedVelnor> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-'));
   const rulesFile = join(dataDir, 'bench.rules.json');
-  await writeFile(rulesFile, JSON.stringify(BENCH_RULES));
-  return spawnServer([
+  await writeFile(rulesFile, JSON.stringify(rules));
+  const server = await spawnServer([
     '--import',
     'tsx',
     'emulators/database/main.ts',
@@ -82,6 +87,7 @@ export async function spawnVelnor(): Promise<Spawned> {
     '--rules',
     rulesFile,
   ]);
+  return { ...server, dataDir };
 }
 
 export function freePort(): Promise<number> {
