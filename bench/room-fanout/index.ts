@@ -1,17 +1,21 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { WebSocket } from 'ws';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { percentile, repoRoot, spawnServer, spawnVelnor, type Spawned } from '../lib.ts';
+import { clock, Listener, post, preparePoster, urlOf, type TargetName } from './clients.ts';
 
 // One post to the message room reaching 100 / 500 / 1,000 listeners of the app's room query
-// (orderByChild('endtime'), limitToLast(30)): arrival p50/p99 and server CPU per post, against a
-// bare WebSocket broadcast of the same bytes to the same sockets (the floor), run side by side.
+// (orderByChild('endtime'), limitToLast(30)): arrival p50/p99 and server CPU per post, then a
+// burst's posts/s, against a bare WebSocket broadcast of the same posts to the same number of
+// sockets (the floor), run side by side. Listeners live in worker processes so the clients are not
+// the limit.
 
 const SIZES = [100, 500, 1_000];
 const POSTS = 60;
 const WARMUP = 15;
 const BURST = 300;
+const WORKERS = 4;
 
 const ROOM_RULES = {
   rules: {
@@ -21,111 +25,79 @@ const ROOM_RULES = {
   },
 };
 
-function idToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const claims = { aud: 'demo-velnor', iat: now, exp: now + 3600, sub: uid, user_id: uid };
-  return 'eyJhbGciOiJub25lIn0.' + Buffer.from(JSON.stringify(claims)).toString('base64url') + '.';
-}
-
-/** CPU time a process has used, in ms (Linux). */
+/** CPU time a process has used, in ms (Linux; clock ticks of 10 ms). */
 function cpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-/** A socket that counts when each awaited key arrives. */
-class Listener {
-  readonly ws: WebSocket;
-  readonly ready: Promise<void>;
-  private waits = new Map<string, (t: number) => void>();
+type Reply = { armed?: number; id?: number; times?: number[]; opened?: number; closed?: boolean };
 
-  constructor(url: string, onOpen: (ws: WebSocket) => Promise<void>) {
-    this.ws = new WebSocket(url);
-    this.ready = new Promise((resolve, reject) => {
-      this.ws.once('error', reject);
-      this.ws.once('open', () => void onOpen(this.ws).then(resolve, reject));
-    });
-    this.ws.on('message', (raw) => {
-      if (this.waits.size === 0) return;
-      const text = raw.toString();
-      for (const [key, done] of this.waits) {
-        if (text.includes(key)) {
-          this.waits.delete(key);
-          done(performance.now());
-        }
-      }
+/** The listeners of one target, spread over worker threads. */
+class Crowd {
+  private readonly workers: ChildProcess[];
+  private next = 0;
+  size = 0;
+
+  constructor(target: TargetName, port: number) {
+    this.workers = Array.from({ length: WORKERS }, () =>
+      fork(fileURLToPath(new URL('./listeners-worker.ts', import.meta.url)), [target, String(port)], {
+        execArgv: ['--import', 'tsx'],
+      }),
+    );
+  }
+
+  private ask(w: ChildProcess, msg: unknown, done: (r: Reply) => boolean): Promise<Reply> {
+    return new Promise((resolve) => {
+      const on = (r: Reply) => {
+        if (!done(r)) return;
+        w.off('message', on as (m: unknown) => void);
+        resolve(r);
+      };
+      w.on('message', on as (m: unknown) => void);
+      w.send(msg);
     });
   }
 
-  arrival(key: string): Promise<number> {
-    return new Promise((resolve) => this.waits.set(key, resolve));
+  async grow(to: number): Promise<void> {
+    const add = to - this.size;
+    await Promise.all(
+      this.workers.map((w, i) => {
+        const n = Math.floor(add / WORKERS) + (i < add % WORKERS ? 1 : 0);
+        return this.ask(w, { cmd: 'open', n }, (r) => r.opened !== undefined);
+      }),
+    );
+    this.size = to;
   }
-}
 
-/** Sends one request and resolves with its reply (the first message matching its number). */
-function request(ws: WebSocket, r: number, msg: unknown): Promise<void> {
-  return new Promise((resolve) => {
-    const onMessage = (raw: unknown) => {
-      if (String(raw).includes(`"r":${r},`)) {
-        ws.off('message', onMessage);
-        resolve();
-      }
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify(msg));
-  });
-}
+  /** Arms every listener for `key`; resolves once armed, with the arrival times to come. */
+  async arm(key: string): Promise<{ arrivals: Promise<number[]> }> {
+    const id = ++this.next;
+    const armed: Promise<unknown>[] = [];
+    const results = this.workers.map((w) => {
+      let onArmed!: () => void;
+      armed.push(new Promise<void>((r) => (onArmed = r)));
+      return new Promise<number[]>((resolve) => {
+        const on = (r: Reply) => {
+          if (r.armed === id) onArmed();
+          if (r.id === id) {
+            w.off('message', on as (m: unknown) => void);
+            resolve(r.times!);
+          }
+        };
+        w.on('message', on as (m: unknown) => void);
+        w.send({ cmd: 'await', key, id });
+      });
+    });
+    await Promise.all(armed);
+    // Wrapped: an async function would otherwise wait for the arrivals themselves.
+    return { arrivals: Promise.all(results).then((all) => all.flat()) };
+  }
 
-function firstMessage(ws: WebSocket): Promise<void> {
-  return new Promise((resolve) => ws.once('message', () => resolve()));
-}
-
-interface Target {
-  name: string;
-  server: Spawned;
-  url: string;
-  /** Makes a socket a listener of the room. */
-  subscribe(ws: WebSocket): Promise<void>;
-  /** Makes a socket the poster. */
-  prepare(ws: WebSocket): Promise<void>;
-  post(ws: WebSocket, r: number, key: string, body: unknown): Promise<void>;
-}
-
-let seq = 0;
-function velnorTarget(server: Spawned): Target {
-  const url = `ws://127.0.0.1:${server.port}/.ws?v=5&ns=demo-velnor-default-rtdb`;
-  const auth = async (ws: WebSocket) => {
-    await firstMessage(ws); // handshake
-    await request(ws, 1, { t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken(`l${++seq}`) } } });
-  };
-  return {
-    name: 'velnor',
-    server,
-    url,
-    async subscribe(ws) {
-      await auth(ws);
-      const q = { p: '/MessageRoom', q: { i: 'endtime', l: 30, vf: 'r' }, t: 1, h: '' };
-      await request(ws, 2, { t: 'd', d: { r: 2, a: 'q', b: q } });
-    },
-    prepare: auth,
-    post: (ws, r, key, body) =>
-      request(ws, r, { t: 'd', d: { r, a: 'p', b: { p: `/MessageRoom/${key}`, d: body } } }),
-  };
-}
-
-function floorTarget(server: Spawned): Target {
-  return {
-    name: 'floor',
-    server,
-    url: `ws://127.0.0.1:${server.port}`,
-    async subscribe(ws) {
-      const ok = firstMessage(ws);
-      ws.send('{"sub":true}');
-      await ok;
-    },
-    prepare: async () => undefined,
-    post: (ws, r, key, d) => request(ws, r, { r, key, d }),
-  };
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => this.ask(w, { cmd: 'close' }, (r) => r.closed === true)));
+    for (const w of this.workers) w.kill();
+  }
 }
 
 let posts = 0;
@@ -141,19 +113,6 @@ function message() {
   return { key, body };
 }
 
-async function openListeners(t: Target, n: number): Promise<Listener[]> {
-  const out: Listener[] = [];
-  for (let i = 0; i < n; i += 50) {
-    const batch = Array.from(
-      { length: Math.min(50, n - i) },
-      () => new Listener(t.url, (ws) => t.subscribe(ws)),
-    );
-    await Promise.all(batch.map((l) => l.ready));
-    out.push(...batch);
-  }
-  return out;
-}
-
 interface Measured {
   p50: number;
   p99: number;
@@ -161,75 +120,80 @@ interface Measured {
   cpu: number;
 }
 
-async function measure(t: Target, poster: WebSocket, listeners: Listener[], r0: number): Promise<Measured> {
+async function measure(target: TargetName, server: Spawned, poster: Listener, crowd: Crowd, r0: number) {
   const arrivals: number[] = [];
   const acks: number[] = [];
   let cpu = 0;
   for (let i = 0; i < WARMUP + POSTS; i++) {
     const { key, body } = message();
-    const all = Promise.all(listeners.map((l) => l.arrival(key)));
-    const c0 = cpuMs(t.server.child.pid!);
-    const t0 = performance.now();
-    await t.post(poster, r0 + i, key, body);
-    const ack = performance.now() - t0;
+    const { arrivals: all } = await crowd.arm(key);
+    const c0 = cpuMs(server.child.pid!);
+    const t0 = clock();
+    await post(target, poster.ws, r0 + i, key, body);
+    const ack = clock() - t0;
     const times = await all;
-    const c1 = cpuMs(t.server.child.pid!);
+    const c1 = cpuMs(server.child.pid!);
     if (i < WARMUP) continue;
     acks.push(ack);
     for (const at of times) arrivals.push(at - t0);
     cpu += c1 - c0;
   }
-  return {
+  const m: Measured = {
     p50: percentile(arrivals, 50),
     p99: percentile(arrivals, 99),
     ack: percentile(acks, 50),
     cpu: cpu / POSTS,
   };
+  return m;
 }
 
-/** Posts sent back to back (a window of 20 unacknowledged); posts/s until every listener has all. */
-async function burst(t: Target, poster: WebSocket, listeners: Listener[], r0: number): Promise<number> {
+/** Posts sent back to back (at most 20 unacknowledged); posts/s until every listener has all. */
+async function burst(target: TargetName, poster: Listener, crowd: Crowd, r0: number): Promise<number> {
   const msgs = Array.from({ length: BURST }, () => message());
-  const last = msgs.at(-1)!.key;
-  const done = Promise.all(listeners.map((l) => l.arrival(last)));
-  const t0 = performance.now();
+  const { arrivals: done } = await crowd.arm(msgs.at(-1)!.key);
+  const t0 = clock();
   const inFlight = new Set<Promise<void>>();
   for (const [i, { key, body }] of msgs.entries()) {
-    const p = t.post(poster, r0 + i, key, body).then(() => void inFlight.delete(p));
+    const p: Promise<void> = post(target, poster.ws, r0 + i, key, body).then(() => void inFlight.delete(p));
     inFlight.add(p);
     if (inFlight.size >= 20) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
   await done;
-  return (BURST * 1000) / (performance.now() - t0);
+  return (BURST * 1000) / (clock() - t0);
 }
 
 const fmt = (n: number) => n.toFixed(2).padStart(7);
-const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}×` : 'n/a').padStart(7);
+const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(1)}×` : 'n/a').padStart(6);
 
 const velnor = await spawnVelnor(ROOM_RULES);
 const floor = await spawnServer(['--import', 'tsx', join(repoRoot, 'bench/room-fanout/floor-server.ts')]);
-const targets = [velnorTarget(velnor), floorTarget(floor)];
-const results = new Map<string, Map<number, Measured>>();
-const rates = new Map<string, number>();
+const servers: [TargetName, Spawned][] = [
+  ['velnor', velnor],
+  ['floor', floor],
+];
+const results = new Map<TargetName, Map<number, Measured>>();
+const rates = new Map<TargetName, number>();
 try {
-  for (const t of targets) {
-    const poster = new Listener(t.url, (ws) => t.prepare(ws));
+  for (const [target, server] of servers) {
+    const poster = new Listener(urlOf(target, server.port), (ws) => preparePoster(target, ws));
     await poster.ready;
-    const listeners: Listener[] = [];
+    const crowd = new Crowd(target, server.port);
     const byN = new Map<number, Measured>();
     let r = 10;
     for (const n of SIZES) {
-      listeners.push(...(await openListeners(t, n - listeners.length)));
-      byN.set(n, await measure(t, poster.ws, listeners, r));
+      await crowd.grow(n);
+      console.error(`  ${target}: ${n} listeners`);
+      byN.set(n, await measure(target, server, poster, crowd, r));
       r += WARMUP + POSTS;
     }
-    rates.set(t.name, await burst(t, poster.ws, listeners, r));
-    results.set(t.name, byN);
-    for (const l of [poster, ...listeners]) l.ws.terminate();
+    rates.set(target, await burst(target, poster, crowd, r));
+    results.set(target, byN);
+    poster.ws.terminate();
+    await crowd.close();
   }
   console.log(
-    'listeners | arrival p50 ms velnor  floor  ratio | p99 ms velnor  floor  ratio | CPU ms/post velnor  floor  ratio | ack p50 ms',
+    'listeners | arrival p50 ms: velnor  floor ratio | p99 ms: velnor  floor ratio | server CPU ms/post: velnor  floor ratio | ack p50 ms',
   );
   for (const n of SIZES) {
     const v = results.get('velnor')!.get(n)!;
