@@ -11,6 +11,7 @@ const benches = [
   'app-startup',
   'stack-startup',
   'delete-release',
+  'room-fanout',
 ];
 
 function run(cmd, args) {

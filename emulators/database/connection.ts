@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { authOf, checkCredential, type Principal, type TokenPolicy } from './auth.ts';
 import type { Database } from './database.ts';
-import type { PushBody, Sink } from './listeners.ts';
+import type { SharedPush, Sink } from './listeners.ts';
 import { isPrefix, parsePath, pathString, type Path } from './path.ts';
 import { filtersNothing, indexNotDefined, parseWireQuery, queryInfo } from './query.ts';
 
@@ -70,6 +70,7 @@ export class Connection implements Sink {
   /** Request number of a multi-frame message being skipped because it is too large. */
   private skipping: { r: number | undefined } | null = null;
   private closed = false;
+  private corked: { uncork(): void } | false = false;
   /** Answers the request being handled, at once (callers already sit in the right outbox slot). */
   private replyNow: (res: Response) => void = () => undefined;
   readonly sessionId = randomUUID();
@@ -88,25 +89,57 @@ export class Connection implements Sink {
     });
   }
 
-  push(action: 'd' | 'm', body: PushBody): void {
-    // The data is serialised once per write and shared by every listener of the same view.
-    const tag = body.t === undefined ? '' : `,"t":${body.t}`;
-    const text = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(body.p)},"d":${body.data}${tag}}}}`;
-    this.db.outbox.send(() => this.sendText(text));
+  push(push: SharedPush, tag: number | undefined): void {
+    // Built once per write and tag, shared by every socket listening to the same view.
+    const bytes = push.bytes(tag);
+    this.db.outbox.send(() => this.sendBytes(bytes));
   }
 
   private send(msg: unknown): void {
     this.sendText(JSON.stringify(msg));
   }
 
+  /** False when the socket is gone or was dropped for not reading. */
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= this.opts.maxOutgoingBytes) return true;
+    // A client that stops reading would otherwise make the server hold everything it is sent.
+    console.error(`dropping a client that is ${this.ws.bufferedAmount} bytes behind`);
+    this.ws.terminate();
+    return false;
+  }
+
+  /**
+   * Holds this socket's writes until the current turn ends, so the pushes of writes made durable
+   * together leave in one system call rather than one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = socket;
+    socket.cork();
+    process.nextTick(() => this.flush());
+  }
+
+  /** Lets held writes go now (the poster's ack must not wait for everyone else's pushes). */
+  private flush(): void {
+    const socket = this.corked;
+    if (!socket) return;
+    this.corked = false;
+    socket.uncork();
+  }
+
+  private sendBytes(bytes: Buffer): void {
+    if (bytes.length > FRAME_SIZE) return this.sendText(bytes.toString('utf8'));
+    if (!this.writable()) return;
+    this.cork();
+    this.ws.send(bytes, { binary: false });
+  }
+
   private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.opts.maxOutgoingBytes) {
-      // A client that stops reading would otherwise make the server hold everything it is sent.
-      console.error(`dropping a client that is ${this.ws.bufferedAmount} bytes behind`);
-      this.ws.terminate();
-      return;
-    }
+    if (!this.writable()) return;
+    this.cork();
     if (text.length <= FRAME_SIZE) {
       this.ws.send(text);
       return;
@@ -325,7 +358,10 @@ export class Connection implements Sink {
     // Acked from the write's outbox slot: after this client's own pushes, before everyone else's.
     const res = this.db.write(this.principal, base, entries, hash, {
       sink: this,
-      ack: (err) => replyNow(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' }),
+      ack: (err) => {
+        replyNow(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' });
+        this.flush();
+      },
     });
     if (res.status !== 'ok') return { s: res.status, d: res.error ?? res.status };
     return () => undefined;

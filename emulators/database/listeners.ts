@@ -2,16 +2,36 @@ import { isPrefix, overlaps, pathString, type Path } from './path.ts';
 import { childOf, type Json, type JsonObject } from './tree.ts';
 import type { QuerySpec } from './query.ts';
 
-/** One data push, its data already serialised so many listeners can share the text. */
-export interface PushBody {
-  p: string;
-  /** JSON text of the data. */
-  data: string;
-  t?: number;
+/**
+ * One data push shared by every listener of a view: the data is serialised once per write, the
+ * whole message once per listen tag (clients number their query listens alike, so few differ).
+ */
+export class SharedPush {
+  private readonly byTag = new Map<number | undefined, Buffer>();
+
+  constructor(
+    readonly action: 'd' | 'm',
+    readonly p: string,
+    /** JSON text of the data. */
+    readonly data: string,
+  ) {}
+
+  /** The protocol message for a listen with `tag`, as UTF-8. */
+  bytes(tag: number | undefined): Buffer {
+    let b = this.byTag.get(tag);
+    if (!b) {
+      const t = tag === undefined ? '' : `,"t":${tag}`;
+      b = Buffer.from(
+        `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.p)},"d":${this.data}${t}}}}`,
+      );
+      this.byTag.set(tag, b);
+    }
+    return b;
+  }
 }
 
 export interface Sink {
-  push(action: 'd' | 'm', body: PushBody): void;
+  push(push: SharedPush, tag: number | undefined): void;
 }
 
 export interface Listen {
@@ -49,7 +69,7 @@ export interface Pushes {
   send(only?: Sink, except?: Sink): void;
 }
 
-type Computed = { view: View; action: 'd' | 'm'; p: string; data: string };
+type Computed = { view: View; push: SharedPush };
 
 function listenId(path: Path, tag: number | undefined): string {
   return pathString(path) + '\u0000' + (tag ?? '');
@@ -98,11 +118,8 @@ export class Listeners {
     }
     view.members.add(listen);
     this.viewOf.set(listen, view);
-    listen.sink.push('d', {
-      p: pathString(listen.path),
-      data: JSON.stringify(this.windowOf(view)),
-      t: listen.tag,
-    });
+    const data = JSON.stringify(this.windowOf(view));
+    listen.sink.push(new SharedPush('d', pathString(listen.path), data), listen.tag);
   }
 
   remove(sink: Sink, path: Path, tag: number | undefined): boolean {
@@ -140,8 +157,8 @@ export class Listeners {
       const hits = paths.filter((p) => overlaps(p, view.path));
       if (hits.length === 0) continue;
       try {
-        const c = view.keys ? this.queryChanges(view, hits) : this.plainChanges(view, hits);
-        if (c) computed.push({ view, ...c });
+        const push = view.keys ? this.queryChanges(view, hits) : this.plainChanges(view, hits);
+        if (push) computed.push({ view, push });
       } catch (err) {
         // One broken listen must not fail the write or starve the others.
         console.error(`listen at ${pathString(view.path)} failed:`, err);
@@ -149,10 +166,10 @@ export class Listeners {
     }
     return {
       send(only, except) {
-        for (const { view, action, p, data } of computed) {
+        for (const { view, push } of computed) {
           for (const l of view.members) {
             if ((only && l.sink !== only) || (except && l.sink === except)) continue;
-            l.sink.push(action, { p, data, t: l.tag });
+            l.sink.push(push, l.tag);
           }
         }
       },
@@ -168,25 +185,25 @@ export class Listeners {
     return out;
   }
 
-  private plainChanges(view: View, hits: Path[]): Omit<Computed, 'view'> {
+  private plainChanges(view: View, hits: Path[]): SharedPush {
     if (hits.some((p) => isPrefix(p, view.path))) {
-      return { action: 'd', p: pathString(view.path), data: JSON.stringify(this.source.read(view.path)) };
+      return new SharedPush('d', pathString(view.path), JSON.stringify(this.source.read(view.path)));
     }
     if (hits.length === 1) {
-      return { action: 'd', p: pathString(hits[0]), data: JSON.stringify(this.source.read(hits[0])) };
+      return new SharedPush('d', pathString(hits[0]), JSON.stringify(this.source.read(hits[0])));
     }
     const d: JsonObject = {};
     for (const p of hits) d[p.slice(view.path.length).join('/')] = this.source.read(p);
-    return { action: 'm', p: pathString(view.path), data: JSON.stringify(d) };
+    return new SharedPush('m', pathString(view.path), JSON.stringify(d));
   }
 
   /** Recomputes a query view's window; sends the children that entered, left or were written. */
-  private queryChanges(view: View, hits: Path[]): Omit<Computed, 'view'> | null {
+  private queryChanges(view: View, hits: Path[]): SharedPush | null {
     const old = view.keys!;
     const next = this.source.select(view.path, view.spec!);
     view.keys = next;
     if (hits.some((p) => isPrefix(p, view.path))) {
-      return { action: 'd', p: pathString(view.path), data: JSON.stringify(this.windowOf(view)) };
+      return new SharedPush('d', pathString(view.path), JSON.stringify(this.windowOf(view)));
     }
     const touched = new Set(hits.map((p) => p[view.path.length]));
     const before = new Set(old);
@@ -197,6 +214,6 @@ export class Listeners {
       before.delete(k);
     }
     for (const k of before) (changes ??= {})[k] = null;
-    return changes ? { action: 'm', p: pathString(view.path), data: JSON.stringify(changes) } : null;
+    return changes ? new SharedPush('m', pathString(view.path), JSON.stringify(changes)) : null;
   }
 }
