@@ -155,6 +155,8 @@ export class Connection implements Sink {
   }
 
   private onFrame(text: string): void {
+    // Frames still queued from a socket being dropped are not worth any work.
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames === null) {
       if (text.length <= 6 && /^\d+$/.test(text)) {
         // "0" is the client's keep-alive; other numbers announce a multi-frame message.

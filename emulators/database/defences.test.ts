@@ -262,6 +262,41 @@ describe('listens', () => {
     await until(() => dbi.listeners.viewCount === views, 'views released');
   });
 
+  it('many listens of the campaign list from one socket share one view and cannot exhaust memory', async () => {
+    const small = await startTestEnv({ maxOutgoingBytes: 4 * 1024 * 1024 });
+    try {
+      const records: Record<string, unknown> = {};
+      for (let i = 0; i < 400; i++)
+        records[`c${i}`] = { metadata: { indexTypeStatusTimeStamp: `0_0_${i}`, pad: 'p'.repeat(3000) } };
+      await small.emu.admin().set('/Campaigns', records);
+      const dbn = await small.emu.database();
+      const listeners = dbn.listeners;
+      const add = listeners.add.bind(listeners);
+      let added = 0;
+      let views = 0;
+      listeners.add = (l) => {
+        add(l);
+        added++;
+        views = Math.max(views, listeners.viewCount);
+      };
+      const raw = new RawClient(small.emu.port, small.emu.namespace);
+      await raw.opened;
+      await raw.request('auth', { cred: idToken('u9') });
+      (raw.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const q = { i: 'metadata/indexTypeStatusTimeStamp', sp: '0_0', ep: '0_0\uf8ff', l: 400, vf: 'l' };
+      for (let t = 1; t <= 2000; t++)
+        raw.ws.send(JSON.stringify({ t: 'd', d: { r: t, a: 'q', b: { p: '/Campaigns', q, t, h: '' } } }));
+      // Its windows pile up unread until the bound, then the socket goes and its listens with it.
+      await until(() => added > 0 && dbn.listeners.size === 0, 'socket dropped');
+      expect(views).toBe(1);
+      const other = small.client('u10');
+      await set(ref(other, 'Campaigns/c0/metadata/pad'), 'q');
+      expect((await get(ref(other, 'Campaigns/c0/metadata/pad'))).val()).toBe('q');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('drops a client that stops reading once its queue passes the bound', async () => {
     const small = await startTestEnv({ maxOutgoingBytes: 1024 * 1024 });
     try {
