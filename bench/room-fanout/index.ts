@@ -1,6 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { percentile, repoRoot, spawnServer, spawnVelnor, type Spawned } from '../lib.ts';
 import { clock, Listener, post, preparePoster, urlOf, type TargetName } from './clients.ts';
@@ -47,7 +47,7 @@ class Crowd {
     );
   }
 
-  private ask(w: ChildProcess, msg: unknown, done: (r: Reply) => boolean): Promise<Reply> {
+  private ask(w: ChildProcess, msg: Serializable, done: (r: Reply) => boolean): Promise<Reply> {
     return new Promise((resolve) => {
       const on = (r: Reply) => {
         if (!done(r)) return;
