@@ -61,6 +61,8 @@ interface View {
   /** Query views: the keys the window holds, in order. */
   keys: string[] | null;
   members: Set<Listen>;
+  /** The whole window as last sent to a new member; dropped by any write the view sees. */
+  current: SharedPush | null;
 }
 
 /** The pushes a write causes, sent once it is durable. */
@@ -70,6 +72,8 @@ export interface Pushes {
 }
 
 type Computed = { view: View; push: SharedPush };
+
+const CACHE_CHARS = 1 << 20;
 
 function listenId(path: Path, tag: number | undefined): string {
   return pathString(path) + '\u0000' + (tag ?? '');
@@ -113,13 +117,17 @@ export class Listeners {
         spec,
         keys: spec ? this.source.select(listen.path, spec) : null,
         members: new Set(),
+        current: null,
       };
       this.views.set(id, view);
     }
     view.members.add(listen);
     this.viewOf.set(listen, view);
-    const data = JSON.stringify(this.windowOf(view));
-    listen.sink.push(new SharedPush('d', pathString(listen.path), data), listen.tag);
+    const push =
+      view.current ?? new SharedPush('d', pathString(listen.path), JSON.stringify(this.windowOf(view)));
+    // Kept for the next member only while small: a large node is not worth holding twice.
+    view.current = push.data.length <= CACHE_CHARS ? push : null;
+    listen.sink.push(push, listen.tag);
   }
 
   remove(sink: Sink, path: Path, tag: number | undefined): boolean {
@@ -156,6 +164,7 @@ export class Listeners {
     for (const view of this.views.values()) {
       const hits = paths.filter((p) => overlaps(p, view.path));
       if (hits.length === 0) continue;
+      view.current = null;
       try {
         const push = view.keys ? this.queryChanges(view, hits) : this.plainChanges(view, hits);
         if (push) computed.push({ view, push });
