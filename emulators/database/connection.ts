@@ -92,7 +92,12 @@ export class Connection implements Sink {
   push(push: SharedPush, tag: number | undefined): void {
     // Built once per write and tag, shared by every socket listening to the same view.
     const bytes = push.bytes(tag);
-    this.db.outbox.send(() => this.sendBytes(bytes));
+    if (bytes.length > FRAME_SIZE) {
+      this.db.outbox.send(() => this.sendText(bytes.toString('utf8')));
+      return;
+    }
+    const frame = push.frame(tag);
+    this.db.outbox.send(() => this.sendFrame(frame));
   }
 
   private send(msg: unknown): void {
@@ -130,11 +135,13 @@ export class Connection implements Sink {
     socket.uncork();
   }
 
-  private sendBytes(bytes: Buffer): void {
-    if (bytes.length > FRAME_SIZE) return this.sendText(bytes.toString('utf8'));
+  /** Writes a ready frame straight to the socket (no compression is negotiated, so ws adds nothing). */
+  private sendFrame(frame: Buffer): void {
     if (!this.writable()) return;
+    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    if (!socket) return;
     this.cork();
-    this.ws.send(bytes, { binary: false });
+    socket.write(frame);
   }
 
   private sendText(text: string): void {

@@ -1,6 +1,7 @@
 import { isPrefix, overlaps, pathString, type Path } from './path.ts';
 import { childOf, type Json, type JsonObject } from './tree.ts';
 import type { QuerySpec } from './query.ts';
+import { textFrame } from './frames.ts';
 
 /**
  * One data push shared by every listener of a view: the data is serialised once per write, the
@@ -8,6 +9,7 @@ import type { QuerySpec } from './query.ts';
  */
 export class SharedPush {
   private readonly byTag = new Map<number | undefined, Buffer>();
+  private readonly frames = new Map<number | undefined, Buffer>();
 
   constructor(
     readonly action: 'd' | 'm',
@@ -27,6 +29,13 @@ export class SharedPush {
       this.byTag.set(tag, b);
     }
     return b;
+  }
+
+  /** `bytes(tag)` as a whole WebSocket frame. */
+  frame(tag: number | undefined): Buffer {
+    let f = this.frames.get(tag);
+    if (!f) this.frames.set(tag, (f = textFrame(this.bytes(tag))));
+    return f;
   }
 }
 

@@ -155,7 +155,8 @@ export async function startDatabaseEmulator(
       namespaceOf,
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // No compression: pushes are written as ready-made frames shared by many sockets.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024, perMessageDeflate: false });
   // Sockets that stop answering pings are dropped, so their on-disconnect writes run.
   const alive = new WeakMap<WebSocket, boolean>();
   const heartbeat = setInterval(() => {
