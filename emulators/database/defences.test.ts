@@ -262,6 +262,23 @@ describe('listens', () => {
     await until(() => dbi.listeners.viewCount === views, 'views released');
   });
 
+  it.each([
+    ['a short push', 50],
+    ['a push with a 16-bit frame length', 10_000],
+    ['a push split into protocol frames', 40_000],
+  ])('delivers %s shared by several SDK listeners intact', async (_what, size) => {
+    const readers = [env.client('r1'), env.client('r2'), env.client('r3')];
+    const path = `shared/s${size}`;
+    const seen = readers.map(() => [] as unknown[]);
+    const offs = readers.map((r, i) => onValue(ref(r, path), (snap) => seen[i].push(snap.val())));
+    await until(() => seen.every((s) => s.length === 1), 'initial values');
+    const value = { text: 'é'.repeat(size / 2), n: size };
+    await set(ref(db, path), value);
+    await until(() => seen.every((s) => s.length === 2), 'pushed values');
+    for (const s of seen) expect(s[1]).toEqual(value);
+    offs.forEach((off) => off());
+  });
+
   it('many listens of the campaign list from one socket share one view and cannot exhaust memory', async () => {
     const small = await startTestEnv({ maxOutgoingBytes: 4 * 1024 * 1024 });
     try {
