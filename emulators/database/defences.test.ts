@@ -279,6 +279,22 @@ describe('listens', () => {
     offs.forEach((off) => off());
   });
 
+  it('sends a writer its own pushes before its ack, as the SDK expects', async () => {
+    const raw = await rawAs(idToken('u11'));
+    await raw.request('q', { p: '/order', h: '' });
+    await raw.request('p', { p: '/order/x', d: 1 });
+    const seen: string[] = [];
+    raw.ws.on('message', (m) => {
+      const msg = JSON.parse(String(m)) as { d?: { r?: number; a?: string } };
+      if (msg.d?.r === 999) seen.push('ack');
+      else if (msg.d?.a) seen.push('push');
+    });
+    raw.ws.send(JSON.stringify({ t: 'd', d: { r: 999, a: 'p', b: { p: '/order/y', d: 2 } } }));
+    await until(() => seen.includes('ack'));
+    expect(seen).toEqual(['push', 'ack']);
+    raw.close();
+  });
+
   it('many listens of the campaign list from one socket share one view and cannot exhaust memory', async () => {
     const small = await startTestEnv({ maxOutgoingBytes: 4 * 1024 * 1024 });
     try {
