@@ -54,6 +54,10 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
+function listenKey(path: Path, tag: number | undefined): string {
+  return pathString(path) + '\u0000' + (tag ?? '');
+}
+
 /** The request number at the start of a client message, if it names one. */
 function requestNumber(head: string | undefined): number | undefined {
   const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head ?? '');
@@ -71,6 +75,8 @@ export class Connection implements Sink {
   private skipping: { r: number | undefined } | null = null;
   private closed = false;
   private corked: { uncork(): void } | false = false;
+  /** The unindexed query listens this socket holds, by path and tag. */
+  private readonly unindexed = new Set<string>();
   /** Answers the request being handled, at once (callers already sit in the right outbox slot). */
   private replyNow: (res: Response) => void = () => undefined;
   readonly sessionId = randomUUID();
@@ -262,7 +268,9 @@ export class Connection implements Sink {
         return this.listen(b);
       case 'n': {
         const tag = typeof b.t === 'number' ? b.t : undefined;
-        this.db.listeners.remove(this, parsePath(str(b.p, 'p')), tag);
+        const path = parsePath(str(b.p, 'p'));
+        this.db.listeners.remove(this, path, tag);
+        this.unindexed.delete(listenKey(path, tag));
         return { s: 'ok', d: '' };
       }
       case 'g':
@@ -320,6 +328,7 @@ export class Connection implements Sink {
     for (const l of this.db.listeners.listensOf(this)) {
       if (this.db.canRead(p, l.path, queryInfo(l.spec))) continue;
       this.db.listeners.remove(this, l.path, l.tag);
+      this.unindexed.delete(listenKey(l.path, l.tag));
       // The client identifies a query listen by its query object, wrapped in a list.
       const q = l.wireQuery === undefined ? undefined : [l.wireQuery];
       this.db.outbox.send(() => this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } }));
@@ -333,19 +342,14 @@ export class Connection implements Sink {
     if (spec && filtersNothing(spec)) spec = null;
     if (!this.db.canRead(this.principal, path, queryInfo(spec)))
       return { s: 'permission_denied', d: 'Permission denied' };
+    const key = listenKey(path, tag);
     const unindexed = spec !== null && !this.db.isIndexed(path, spec.index);
-    if (spec && unindexed && this.unindexedListens(tag) >= this.opts.maxUnindexedListens)
+    if (spec && unindexed && !this.unindexed.has(key) && this.unindexed.size >= this.opts.maxUnindexedListens)
       return { s: 'index_not_defined', d: indexNotDefined(path, spec.index) };
     this.db.listeners.add({ sink: this, path, spec, tag, wireQuery: tag === undefined ? undefined : b.q });
+    if (unindexed) this.unindexed.add(key);
+    else this.unindexed.delete(key);
     return { s: 'ok', d: unindexed ? { w: ['no_index'] } : '' };
-  }
-
-  /** Unindexed query listens this socket holds, besides the one `replacing` would replace. */
-  private unindexedListens(replacing: number | undefined): number {
-    return this.db.listeners
-      .listensOf(this)
-      .filter((l) => l.tag !== replacing && l.spec !== null && !this.db.isIndexed(l.path, l.spec.index))
-      .length;
   }
 
   private get(b: Record<string, unknown>): Response | Deferred {

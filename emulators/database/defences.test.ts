@@ -242,6 +242,14 @@ describe('listens', () => {
     }
     expect(answers.filter((s) => s === 'ok')).toHaveLength(16);
     expect(answers.slice(16)).toEqual(Array(4).fill('index_not_defined'));
+    // Ending one makes room for another.
+    await raw.request('n', { p: '/scan', q: { i: 'v', l: 3, vf: 'l' }, t: 3 });
+    expect((await raw.request('q', { p: '/scan', q: { i: 'v', l: 21, vf: 'l' }, t: 21, h: '' })).s).toBe(
+      'ok',
+    );
+    expect((await raw.request('q', { p: '/scan', q: { i: 'v', l: 22, vf: 'l' }, t: 22, h: '' })).s).toBe(
+      'index_not_defined',
+    );
     raw.close();
   });
 
