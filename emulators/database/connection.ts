@@ -75,6 +75,7 @@ export class Connection implements Sink {
   private skipping: { r: number | undefined } | null = null;
   private closed = false;
   private corked: { uncork(): void } | false = false;
+  private expiry: NodeJS.Timeout | undefined;
   /** The unindexed query listens this socket holds, by path and tag. */
   private readonly unindexed = new Set<string>();
   /** Answers the request being handled, at once (callers already sit in the right outbox slot). */
@@ -325,6 +326,24 @@ export class Connection implements Sink {
   /** Switches identity and revokes the listens the new identity may not read. */
   private setPrincipal(p: Principal): void {
     this.principal = p;
+    clearTimeout(this.expiry);
+    const exp = p.kind === 'user' ? p.auth.token.exp : undefined;
+    // Timers cannot wait longer than 2^31 - 1 ms; a token valid that long is left alone.
+    if (typeof exp === 'number' && exp * 1000 - Date.now() < 2 ** 31 - 1) {
+      // As the service does when a token runs out mid-session: sign the socket out and say why;
+      // the SDK then fetches a fresh token.
+      this.expiry = setTimeout(
+        () => {
+          if (this.principal !== p || this.closed) return;
+          this.setPrincipal({ kind: 'anonymous' });
+          this.db.outbox.send(() =>
+            this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+          );
+        },
+        Math.max(0, exp * 1000 - Date.now()),
+      );
+      this.expiry.unref();
+    }
     for (const l of this.db.listeners.listensOf(this)) {
       if (this.db.canRead(p, l.path, queryInfo(l.spec))) continue;
       this.db.listeners.remove(this, l.path, l.tag);
@@ -406,6 +425,7 @@ export class Connection implements Sink {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiry);
     this.db.listeners.removeSink(this);
     // Checked again now, as the disconnecting identity: a write the rules no longer allow is
     // dropped, as the hosted service does.

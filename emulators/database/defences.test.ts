@@ -89,6 +89,18 @@ describe('tokens', () => {
     expect((await rest('Wallet').then((r) => r.json())) as unknown).toBeNull();
   });
 
+  it('signs a socket out when its token runs out, saying why, as the service does', async () => {
+    const raw = await rawAs(idToken('u12', { exp: now() + 1 }));
+    expect((await raw.request('p', { p: '/tok/u12', d: 1 })).s).toBe('ok');
+    await until(() => raw.pushes.some((p) => p.a === 'ac'), 'auth revoked');
+    expect(raw.pushes.find((p) => p.a === 'ac')?.b).toEqual({
+      s: 'expired_token',
+      d: 'Auth token is expired.',
+    });
+    expect((await raw.request('p', { p: '/tok/u12', d: 2 })).s).toBe('permission_denied');
+    raw.close();
+  });
+
   it("accepts a current token, and the admin credential acting as the backend's uid", async () => {
     const raw = await rawAs(idToken('u2'));
     expect((await raw.request('p', { p: '/tok/u2', d: 1 })).s).toBe('ok');
