@@ -28,6 +28,11 @@ export interface Spawned {
   stop(): Promise<void>;
 }
 
+export interface SpawnedVelnor extends Spawned {
+  /** Temporary folder of its data and rules, for the caller to remove. */
+  dataDir: string;
+}
+
 const children = new Set<ChildProcess>();
 // A benchmark that dies must not leave its servers running.
 process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
@@ -68,10 +73,10 @@ const BENCH_RULES = {
   },
 };
 
-export async function spawnVelnor(): Promise<Spawned> {
+export async function spawnVelnor(rules: unknown = BENCH_RULES): Promise<SpawnedVelnor> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-'));
   const rulesFile = join(dataDir, 'bench.rules.json');
-  await writeFile(rulesFile, JSON.stringify(BENCH_RULES));
+  await writeFile(rulesFile, JSON.stringify(rules));
   const server = await spawnServer([
     '--import',
     'tsx',
@@ -83,7 +88,11 @@ export async function spawnVelnor(): Promise<Spawned> {
     '--rules',
     rulesFile,
   ]);
-  return { ...server, stop: () => server.stop().then(() => rm(dataDir, { recursive: true, force: true })) };
+  return {
+    ...server,
+    dataDir,
+    stop: () => server.stop().then(() => rm(dataDir, { recursive: true, force: true })),
+  };
 }
 
 export function freePort(): Promise<number> {

@@ -12,6 +12,7 @@ const benches = [
   'stack-startup',
   'delete-release',
   'npm-start',
+  'room-fanout',
 ];
 
 function run(cmd, args) {

@@ -77,7 +77,12 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
         port: ports.database,
         dataDir,
         rulesFile: options.rulesFile,
-        ...(roomNs !== localStack.namespace ? { namespaceRules: { [roomNs]: messageRulesFile } } : {}),
+        ...(roomNs !== localStack.namespace
+          ? {
+              namespaceRules: { [roomNs]: messageRulesFile },
+              namespaces: [...databaseDefaults.namespaces, roomNs],
+            }
+          : {}),
       });
       closers.push(() => db.close());
       stack.database = db;

@@ -4,7 +4,14 @@
  * user of the app does, and the Auth emulator puts the same provider claim in its tokens.
  */
 export function testUserToken(uid: string) {
-  return { sub: uid, user_id: uid, firebase: { sign_in_provider: 'google.com' as const, identities: {} } };
+  return {
+    sub: uid,
+    user_id: uid,
+    // The SDK dates a mock token from `iat` (default 0, so expired since 1970); the database refuses
+    // expired tokens as the service does.
+    iat: Math.floor(Date.now() / 1000),
+    firebase: { sign_in_provider: 'google.com' as const, identities: {} },
+  };
 }
 
 const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');

@@ -1,19 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { authOf, principalFor, type Principal } from './auth.ts';
+import { authOf, checkCredential, type Principal, type TokenPolicy } from './auth.ts';
 import type { Database } from './database.ts';
-import type { Sink } from './listeners.ts';
+import type { SharedPush, Sink } from './listeners.ts';
 import { isPrefix, parsePath, pathString, type Path } from './path.ts';
-import { filtersNothing, parseWireQuery, queryInfo } from './query.ts';
-import type { Json } from './tree.ts';
+import { filtersNothing, indexNotDefined, parseWireQuery, queryInfo } from './query.ts';
 
 // The client splits and reassembles messages in frames of this many characters.
 const FRAME_SIZE = 16384;
 
 export interface ConnectionOptions {
-  adminToken: string;
-  /** Largest reassembled client message, in characters. */
+  tokens: TokenPolicy;
+  /** Largest reassembled client message, in characters; a larger write fails, the socket stays. */
   maxMessageChars: number;
+  /** Bytes queued for a client that does not read, past which its socket is dropped. */
+  maxOutgoingBytes: number;
+  /** Query listens ordered by an unindexed child one socket may hold (each is scanned per write). */
+  maxUnindexedListens: number;
   host: string;
 }
 
@@ -51,6 +54,16 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
+function listenKey(path: Path, tag: number | undefined): string {
+  return pathString(path) + '\u0000' + (tag ?? '');
+}
+
+/** The request number at the start of a client message, if it names one. */
+function requestNumber(head: string | undefined): number | undefined {
+  const m = /^\{"t":"d","d":\{"r":(\d+)/.exec(head ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
 /** One client socket speaking the realtime protocol (v5). */
 export class Connection implements Sink {
   private principal: Principal = { kind: 'anonymous' };
@@ -58,7 +71,15 @@ export class Connection implements Sink {
   private frames: string[] | null = null;
   private framesExpected = 0;
   private bufferedChars = 0;
+  /** Request number of a multi-frame message being skipped because it is too large. */
+  private skipping: { r: number | undefined } | null = null;
   private closed = false;
+  private corked: { uncork(): void } | false = false;
+  private expiry: NodeJS.Timeout | undefined;
+  /** The unindexed query listens this socket holds, by path and tag. */
+  private readonly unindexed = new Set<string>();
+  /** Answers the request being handled, at once (callers already sit in the right outbox slot). */
+  private replyNow: (res: Response) => void = () => undefined;
   readonly sessionId = randomUUID();
 
   constructor(
@@ -75,13 +96,64 @@ export class Connection implements Sink {
     });
   }
 
-  push(action: 'd' | 'm', body: { p: string; d: Json; t?: number }): void {
-    this.db.outbox.send(() => this.send({ t: 'd', d: { a: action, b: body } }));
+  push(push: SharedPush, tag: number | undefined): void {
+    // Built once per write and tag, shared by every socket listening to the same view.
+    const bytes = push.bytes(tag);
+    if (bytes.length > FRAME_SIZE) {
+      this.db.outbox.send(() => this.sendText(bytes.toString('utf8')));
+      return;
+    }
+    const frame = push.frame(tag);
+    this.db.outbox.send(() => this.sendFrame(frame));
   }
 
   private send(msg: unknown): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(msg);
+    this.sendText(JSON.stringify(msg));
+  }
+
+  /** False when the socket is gone or was dropped for not reading. */
+  private writable(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= this.opts.maxOutgoingBytes) return true;
+    // A client that stops reading would otherwise make the server hold everything it is sent.
+    console.error(`dropping a client that is ${this.ws.bufferedAmount} bytes behind`);
+    this.ws.terminate();
+    return false;
+  }
+
+  /**
+   * Holds this socket's writes until the current turn ends, so the pushes of writes made durable
+   * together leave in one system call rather than one each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = socket;
+    socket.cork();
+    process.nextTick(() => this.flush());
+  }
+
+  /** Lets held writes go now (the poster's ack must not wait for everyone else's pushes). */
+  private flush(): void {
+    const socket = this.corked;
+    if (!socket) return;
+    this.corked = false;
+    socket.uncork();
+  }
+
+  /** Writes a ready frame straight to the socket (no compression is negotiated, so ws adds nothing). */
+  private sendFrame(frame: Buffer): void {
+    if (!this.writable()) return;
+    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    if (!socket) return;
+    this.cork();
+    socket.write(frame);
+  }
+
+  private sendText(text: string): void {
+    if (!this.writable()) return;
+    this.cork();
     if (text.length <= FRAME_SIZE) {
       this.ws.send(text);
       return;
@@ -97,6 +169,8 @@ export class Connection implements Sink {
   }
 
   private onFrame(text: string): void {
+    // Frames still queued from a socket being dropped are not worth any work.
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.frames === null) {
       if (text.length <= 6 && /^\d+$/.test(text)) {
         // "0" is the client's keep-alive; other numbers announce a multi-frame message.
@@ -105,28 +179,44 @@ export class Connection implements Sink {
           this.frames = [];
           this.framesExpected = n;
           this.bufferedChars = 0;
+          this.skipping = null;
         }
         return;
       }
       this.onMessage(text);
       return;
     }
+    this.framesExpected--;
+    if (this.skipping) {
+      if (this.framesExpected === 0) this.refuseTooLarge(this.skipping.r);
+      return;
+    }
     this.frames.push(text);
     this.bufferedChars += text.length;
     if (this.bufferedChars > this.opts.maxMessageChars) {
-      this.frames = null;
-      this.fatal('Message too large', 1009);
+      // Drop what arrived and skip the rest, then fail that one request: the socket stays usable.
+      this.skipping = { r: requestNumber(this.frames[0]) };
+      this.frames = [];
+      if (this.framesExpected === 0) this.refuseTooLarge(this.skipping.r);
       return;
     }
-    if (this.frames.length === this.framesExpected) {
+    if (this.framesExpected === 0) {
       const whole = this.frames.join('');
       this.frames = null;
       this.onMessage(whole);
     }
   }
 
+  private refuseTooLarge(r: number | undefined): void {
+    this.frames = null;
+    this.skipping = null;
+    if (r === undefined) return this.fatal('Message too large', 1009);
+    const d = `Write too large: a request may hold at most ${this.opts.maxMessageChars} characters`;
+    this.db.outbox.send(() => this.send({ t: 'd', d: { r, b: { s: 'too_big', d } } }));
+  }
+
   private onMessage(text: string): void {
-    if (text.length > this.opts.maxMessageChars) return this.fatal('Message too large', 1009);
+    if (text.length > this.opts.maxMessageChars) return this.refuseTooLarge(requestNumber(text));
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -146,6 +236,9 @@ export class Connection implements Sink {
     // Replies wait behind writes that are not yet durable, like data pushes do.
     const reply = (res: Response) => {
       if (typeof r === 'number') this.db.outbox.send(() => this.send({ t: 'd', d: { r, b: res } }));
+    };
+    this.replyNow = (res) => {
+      if (typeof r === 'number') this.send({ t: 'd', d: { r, b: res } });
     };
     try {
       if (typeof a !== 'string') throw new ProtocolError('missing action');
@@ -176,7 +269,9 @@ export class Connection implements Sink {
         return this.listen(b);
       case 'n': {
         const tag = typeof b.t === 'number' ? b.t : undefined;
-        this.db.listeners.remove(this, parsePath(str(b.p, 'p')), tag);
+        const path = parsePath(str(b.p, 'p'));
+        this.db.listeners.remove(this, path, tag);
+        this.unindexed.delete(listenKey(path, tag));
         return { s: 'ok', d: '' };
       }
       case 'g':
@@ -208,8 +303,10 @@ export class Connection implements Sink {
   }
 
   private authenticate(cred: string, b: Record<string, unknown>): Response {
-    let p = principalFor(cred, this.opts.adminToken);
-    if (p?.kind === 'admin') {
+    const checked = checkCredential(cred, this.opts.tokens);
+    if (!checked.ok) return { s: checked.status, d: checked.message };
+    let p = checked.principal;
+    if (p.kind === 'admin') {
       // Admin SDK acting as a given user (databaseAuthVariableOverride) or as nobody.
       if (b.noauth === true) p = { kind: 'anonymous' };
       else if (typeof b.authvar === 'object' && b.authvar !== null) {
@@ -217,7 +314,6 @@ export class Connection implements Sink {
         p = { kind: 'user', auth: { uid: String(token.uid ?? ''), token, provider: 'custom' } };
       }
     }
-    if (!p) return { s: 'invalid_token', d: 'Could not parse auth token.' };
     this.setPrincipal(p);
     const auth = authOf(p);
     const exp = auth && typeof auth.token.exp === 'number' ? auth.token.exp : null;
@@ -230,9 +326,28 @@ export class Connection implements Sink {
   /** Switches identity and revokes the listens the new identity may not read. */
   private setPrincipal(p: Principal): void {
     this.principal = p;
+    clearTimeout(this.expiry);
+    const exp = p.kind === 'user' ? p.auth.token.exp : undefined;
+    // Timers cannot wait longer than 2^31 - 1 ms; a token valid that long is left alone.
+    if (typeof exp === 'number' && exp * 1000 - Date.now() < 2 ** 31 - 1) {
+      // As the service does when a token runs out mid-session: sign the socket out and say why;
+      // the SDK then fetches a fresh token.
+      this.expiry = setTimeout(
+        () => {
+          if (this.principal !== p || this.closed) return;
+          this.setPrincipal({ kind: 'anonymous' });
+          this.db.outbox.send(() =>
+            this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+          );
+        },
+        Math.max(0, exp * 1000 - Date.now()),
+      );
+      this.expiry.unref();
+    }
     for (const l of this.db.listeners.listensOf(this)) {
       if (this.db.canRead(p, l.path, queryInfo(l.spec))) continue;
       this.db.listeners.remove(this, l.path, l.tag);
+      this.unindexed.delete(listenKey(l.path, l.tag));
       // The client identifies a query listen by its query object, wrapped in a list.
       const q = l.wireQuery === undefined ? undefined : [l.wireQuery];
       this.db.outbox.send(() => this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } }));
@@ -246,9 +361,14 @@ export class Connection implements Sink {
     if (spec && filtersNothing(spec)) spec = null;
     if (!this.db.canRead(this.principal, path, queryInfo(spec)))
       return { s: 'permission_denied', d: 'Permission denied' };
+    const key = listenKey(path, tag);
+    const unindexed = spec !== null && !this.db.isIndexed(path, spec.index);
+    if (spec && unindexed && !this.unindexed.has(key) && this.unindexed.size >= this.opts.maxUnindexedListens)
+      return { s: 'index_not_defined', d: indexNotDefined(path, spec.index) };
     this.db.listeners.add({ sink: this, path, spec, tag, wireQuery: tag === undefined ? undefined : b.q });
-    const warn = spec && !this.db.isIndexed(path, spec.index);
-    return { s: 'ok', d: warn ? { w: ['no_index'] } : '' };
+    if (unindexed) this.unindexed.add(key);
+    else this.unindexed.delete(key);
+    return { s: 'ok', d: unindexed ? { w: ['no_index'] } : '' };
   }
 
   private get(b: Record<string, unknown>): Response | Deferred {
@@ -266,18 +386,22 @@ export class Connection implements Sink {
 
   private write(base: Path, entries: [Path, unknown][], hash?: string): Response | Deferred {
     if (entries.length === 0) return { s: 'ok', d: '' };
-    const res = this.db.write(this.principal, base, entries, hash);
-    if (res.status !== 'ok') return { s: res.status, d: res.error };
-    // Sent from the write's outbox slot: right after its pushes, before anything later.
-    return (reply) =>
-      res.afterDurable((err) =>
-        reply(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' }),
-      );
+    const replyNow = this.replyNow;
+    // Acked from the write's outbox slot: after this client's own pushes, before everyone else's.
+    const res = this.db.write(this.principal, base, entries, hash, {
+      sink: this,
+      ack: (err) => {
+        replyNow(err ? { s: 'error', d: 'Write could not be persisted' } : { s: 'ok', d: '' });
+        this.flush();
+      },
+    });
+    if (res.status !== 'ok') return { s: res.status, d: res.error ?? res.status };
+    return () => undefined;
   }
 
   private onDisconnectWrite(path: Path, entries: [Path, unknown][]): Response {
     if (this.principal.kind !== 'admin') {
-      // Checked now against the data as it is; the write runs later with server rights.
+      // Checked now against the data as it is, and again when it runs.
       const res = this.db.check(this.principal, path, entries);
       if (res.status !== 'ok') return { s: res.status, d: res.error };
     }
@@ -301,11 +425,14 @@ export class Connection implements Sink {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiry);
     this.db.listeners.removeSink(this);
+    // Checked again now, as the disconnecting identity: a write the rules no longer allow is
+    // dropped, as the hosted service does.
     for (const op of this.disconnectOps) {
-      const res = this.db.write({ kind: 'admin' }, op.path, op.entries);
+      const res = this.db.write(this.principal, op.path, op.entries);
       if (res.status !== 'ok')
-        console.error(`onDisconnect write at /${op.path.join('/')} failed: ${res.error}`);
+        console.error(`onDisconnect write at /${op.path.join('/')} dropped: ${res.error}`);
     }
     this.disconnectOps = [];
   }

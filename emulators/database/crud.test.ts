@@ -21,7 +21,7 @@ let env: TestEnv;
 let db: ClientDatabase;
 
 beforeAll(async () => {
-  env = await startTestEnv();
+  env = await startTestEnv({ namespaces: ['other-ns'] });
   db = env.client('u1');
 });
 afterAll(() => env.close());

@@ -1,7 +1,7 @@
 import { overlayReader } from './overlay.ts';
 import { Outbox, type HeldSlot } from './outbox.ts';
 import { isValidWritePath, type Path } from './path.ts';
-import { Listeners } from './listeners.ts';
+import { Listeners, type Sink } from './listeners.ts';
 import { nodeHash } from './hash.ts';
 import { IndexManager, type SortedIndex } from './sortedIndex.ts';
 import { indexName, type IndexSpec } from './ordering.ts';
@@ -13,8 +13,9 @@ import type { PendingChange, Triggers } from './triggers.ts';
 import { undoFor, type Undo } from './undo.ts';
 import { isLarge, MemoryReleaser } from './memory.ts';
 import { authOf, type Principal } from './auth.ts';
+import { checkWrite } from './limits.ts';
 
-export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_args';
+export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_args' | 'too_big';
 
 export interface WriteResult {
   status: WriteStatus;
@@ -28,6 +29,12 @@ export interface WriteResult {
   afterDurable(action: (err?: unknown) => void): void;
   /** Values as stored, server values resolved. */
   written: { path: Path; value: Json }[];
+}
+
+/** The connection a write came from: its own pushes go first, then its ack, then everyone else's. */
+export interface WriteOrigin {
+  sink: Sink;
+  ack(err?: unknown): void;
 }
 
 const ADMIN: Principal = { kind: 'admin' };
@@ -59,6 +66,8 @@ export class Database {
   private readonly memory = new MemoryReleaser();
   /** Called after each durable write, in order with what is sent (e.g. to re-check a stream's rules). */
   readonly afterWrite = new Set<() => void>();
+  /** Most paths one client update may set (the operators' credential is not bound by it). */
+  maxUpdatePaths = Infinity;
 
   constructor(
     readonly namespace: string,
@@ -160,7 +169,13 @@ export class Database {
    * Applies one atomic write: a set at `base` (entries [[[], value]]) or a multi-path update.
    * With `hash`, the write only goes through if the current value still has that hash.
    */
-  write(principal: Principal, base: Path, entries: [Path, unknown][], hash?: string): WriteResult {
+  write(
+    principal: Principal,
+    base: Path,
+    entries: [Path, unknown][],
+    hash?: string,
+    origin?: WriteOrigin,
+  ): WriteResult {
     const prepared = this.prepare(principal, base, entries, hash);
     if (!Array.isArray(prepared)) {
       return {
@@ -170,7 +185,7 @@ export class Database {
         written: [],
       };
     }
-    const slot = this.apply(prepared);
+    const slot = this.apply(prepared, origin);
     const durable = new Promise<void>((resolve, reject) =>
       slot.add((err) => (err ? reject(err) : resolve())),
     );
@@ -197,12 +212,16 @@ export class Database {
     if (hash !== undefined && nodeHash(this.tree.get(base)) !== hash) {
       return { status: 'datastale', error: 'Transaction hash does not match' };
     }
+    if (principal.kind !== 'admin' && entries.length > this.maxUpdatePaths) {
+      return { status: 'too_big', error: `An update may set at most ${this.maxUpdatePaths} paths` };
+    }
     const now = this.clock();
     let writes: { path: Path; value: Json }[];
     try {
       writes = entries.map(([rel, raw]) => {
         const path = [...base, ...rel];
         if (!isValidWritePath(path)) throw new Error('Invalid path /' + path.join('/'));
+        checkWrite(path, raw);
         return {
           path,
           value: normalize(resolveServerValues(raw, now, (r) => this.tree.get([...path, ...r]))),
@@ -245,7 +264,7 @@ export class Database {
     return plainValue(this.tree.get(path));
   }
 
-  private apply(writes: { path: Path; value: Json }[]): HeldSlot {
+  private apply(writes: { path: Path; value: Json }[], origin?: WriteOrigin): HeldSlot {
     let pending: PendingChange[] = [];
     if (this.triggers.active) {
       for (const w of writes) {
@@ -265,10 +284,15 @@ export class Database {
       this.indexes.onWrite(w.path);
     }
     const pushes = this.listeners.onWrite(writes.map((w) => w.path));
-    // A write that did not reach the disk is seen by no one.
+    // A write that did not reach the disk is seen by no one (its writer is told it failed).
     slot.add((err) => {
-      if (err !== undefined) return;
-      for (const [sink, action, body] of pushes) sink.push(action, body);
+      if (err !== undefined) return origin?.ack(err);
+      if (!origin) pushes.send();
+      else {
+        pushes.send(origin.sink);
+        origin.ack();
+        pushes.send(undefined, origin.sink);
+      }
       for (const watcher of this.afterWrite) watcher();
     });
     const rec: LogRecord = { writes };
@@ -329,9 +353,7 @@ export class Database {
     // Listens computed their state with the refused values; bring them back to what is stored.
     const pushes = this.listeners.onWrite(paths);
     for (const r of refused) r.slot.release(err);
-    this.outbox.send(() => {
-      for (const [sink, action, body] of pushes) sink.push(action, body);
-    });
+    this.outbox.send(() => pushes.send());
   }
 
   private settle(id: number): void {

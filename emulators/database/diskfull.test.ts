@@ -47,7 +47,9 @@ describe.skipIf(!mounted)('a full disk', () => {
       const app = initializeApp({ projectId: 'demo-velnor', databaseURL: url }, `full-${uid}`);
       onTestFinished(() => deleteApp(app).catch(() => undefined));
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', emu.port, { mockUserToken: { sub: uid } });
+      connectDatabaseEmulator(db, '127.0.0.1', emu.port, {
+        mockUserToken: { sub: uid, iat: Math.floor(Date.now() / 1000) },
+      });
       return { app, db };
     });
     const [writer, reader] = clients;

@@ -153,7 +153,9 @@ describe('durability', () => {
       'steady',
     );
     const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', emu.port, { mockUserToken: { sub: 'w' } });
+    connectDatabaseEmulator(db, '127.0.0.1', emu.port, {
+      mockUserToken: { sub: 'w', iat: Math.floor(Date.now() / 1000) },
+    });
     // Always 64 writes in flight, so compactions happen while writes are queued.
     const N = 3000;
     const op = (i: number) =>

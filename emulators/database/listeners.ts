@@ -1,18 +1,47 @@
 import { isPrefix, overlaps, pathString, type Path } from './path.ts';
 import { childOf, type Json, type JsonObject } from './tree.ts';
 import type { QuerySpec } from './query.ts';
+import { textFrame } from './frames.ts';
 
-export interface PushBody {
-  p: string;
-  d: Json;
-  t?: number;
+/**
+ * One data push shared by every listener of a view: the data is serialised once per write, the
+ * whole message once per listen tag (clients number their query listens alike, so few differ).
+ */
+export class SharedPush {
+  private readonly byTag = new Map<number | undefined, Buffer>();
+  private readonly frames = new Map<number | undefined, Buffer>();
+
+  constructor(
+    readonly action: 'd' | 'm',
+    readonly p: string,
+    /** JSON text of the data. */
+    readonly data: string,
+  ) {}
+
+  /** The protocol message for a listen with `tag`, as UTF-8. */
+  bytes(tag: number | undefined): Buffer {
+    let b = this.byTag.get(tag);
+    if (!b) {
+      const t = tag === undefined ? '' : `,"t":${tag}`;
+      b = Buffer.from(
+        `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.p)},"d":${this.data}${t}}}}`,
+      );
+      this.byTag.set(tag, b);
+    }
+    return b;
+  }
+
+  /** `bytes(tag)` as a whole WebSocket frame. */
+  frame(tag: number | undefined): Buffer {
+    let f = this.frames.get(tag);
+    if (!f) this.frames.set(tag, (f = textFrame(this.bytes(tag))));
+    return f;
+  }
 }
 
 export interface Sink {
-  push(action: 'd' | 'm', body: PushBody): void;
+  push(push: SharedPush, tag: number | undefined): void;
 }
-
-export type Push = [Sink, 'd' | 'm', PushBody];
 
 export interface Listen {
   sink: Sink;
@@ -22,8 +51,6 @@ export interface Listen {
   tag?: number;
   /** The query object as the client sent it, echoed back when the listen is revoked. */
   wireQuery?: unknown;
-  /** Query listens: JSON of each child last sent, by key. */
-  window?: Map<string, string>;
 }
 
 export interface Source {
@@ -32,19 +59,54 @@ export interface Source {
   select(path: Path, spec: QuerySpec): string[];
 }
 
+/**
+ * Listens with the same path and query share one view: its window is computed once per write and
+ * the pushed data serialised once, whatever the number of listeners.
+ */
+interface View {
+  id: string;
+  path: string[];
+  spec: QuerySpec | null;
+  /** Query views: the keys the window holds, in order. */
+  keys: string[] | null;
+  members: Set<Listen>;
+  /** The whole window as last sent to a new member; dropped by any write the view sees. */
+  current: SharedPush | null;
+}
+
+/** The pushes a write causes, sent once it is durable. */
+export interface Pushes {
+  /** Sends to `only` (when given), or to every listener except `except`. */
+  send(only?: Sink, except?: Sink): void;
+}
+
+type Computed = { view: View; push: SharedPush };
+
+const CACHE_CHARS = 1 << 20;
+
 function listenId(path: Path, tag: number | undefined): string {
   return pathString(path) + '\u0000' + (tag ?? '');
 }
 
-/** Active listens; after a write only overlapping ones are evaluated and only changes are pushed. */
+function viewId(path: Path, spec: QuerySpec | null): string {
+  return pathString(path) + '\u0000' + (spec ? JSON.stringify(spec) : '');
+}
+
+/** Active listens; after a write only overlapping views are evaluated and only changes are pushed. */
 export class Listeners {
   private readonly bySink = new Map<Sink, Map<string, Listen>>();
-  private readonly all = new Set<Listen>();
+  private readonly views = new Map<string, View>();
+  private readonly viewOf = new Map<Listen, View>();
 
   constructor(private readonly source: Source) {}
 
   get size(): number {
-    return this.all.size;
+    return this.viewOf.size;
+  }
+
+  /** Number of distinct views the listens share. */
+  get viewCount(): number {
+    return this.views.size;
   }
 
   /** Registers (or replaces) a listen and pushes its current data. */
@@ -53,14 +115,28 @@ export class Listeners {
     let mine = this.bySink.get(listen.sink);
     if (!mine) this.bySink.set(listen.sink, (mine = new Map()));
     mine.set(listenId(listen.path, listen.tag), listen);
-    this.all.add(listen);
-    if (listen.tag === undefined || !listen.spec) {
-      listen.sink.push('d', { p: pathString(listen.path), d: this.source.read(listen.path), t: listen.tag });
-      return;
+    // Untagged listens load all data whatever query they name.
+    const spec = listen.tag === undefined ? null : listen.spec;
+    const id = viewId(listen.path, spec);
+    let view = this.views.get(id);
+    if (!view) {
+      view = {
+        id,
+        path: listen.path,
+        spec,
+        keys: spec ? this.source.select(listen.path, spec) : null,
+        members: new Set(),
+        current: null,
+      };
+      this.views.set(id, view);
     }
-    listen.window = new Map();
-    const data = this.refresh(listen, null);
-    listen.sink.push('d', { p: pathString(listen.path), d: data.full, t: listen.tag });
+    view.members.add(listen);
+    this.viewOf.set(listen, view);
+    const push =
+      view.current ?? new SharedPush('d', pathString(listen.path), JSON.stringify(this.windowOf(view)));
+    // Kept for the next member only while small: a large node is not worth holding twice.
+    view.current = push.data.length <= CACHE_CHARS ? push : null;
+    listen.sink.push(push, listen.tag);
   }
 
   remove(sink: Sink, path: Path, tag: number | undefined): boolean {
@@ -69,7 +145,7 @@ export class Listeners {
     const l = mine?.get(id);
     if (!l || !mine) return false;
     mine.delete(id);
-    this.all.delete(l);
+    this.detach(l);
     if (mine.size === 0) this.bySink.delete(sink);
     return true;
   }
@@ -79,72 +155,83 @@ export class Listeners {
   }
 
   removeSink(sink: Sink): void {
-    for (const l of this.bySink.get(sink)?.values() ?? []) this.all.delete(l);
+    for (const l of this.bySink.get(sink)?.values() ?? []) this.detach(l);
     this.bySink.delete(sink);
   }
 
+  private detach(l: Listen): void {
+    const view = this.viewOf.get(l);
+    if (!view) return;
+    this.viewOf.delete(l);
+    view.members.delete(l);
+    if (view.members.size === 0) this.views.delete(view.id);
+  }
+
   /** Call right after writes at `paths` were applied (one atomic batch); returns the pushes to send. */
-  onWrite(paths: readonly Path[]): Push[] {
-    const out: Push[] = [];
-    for (const l of this.all) {
-      const hits = paths.filter((p) => overlaps(p, l.path));
+  onWrite(paths: readonly Path[]): Pushes {
+    const computed: Computed[] = [];
+    for (const view of this.views.values()) {
+      const hits = paths.filter((p) => overlaps(p, view.path));
       if (hits.length === 0) continue;
-      const emit = (action: 'd' | 'm', body: PushBody) => out.push([l.sink, action, body]);
+      view.current = null;
       try {
-        if (l.window) this.pushQueryChanges(l, hits, emit);
-        else this.pushPlainChanges(l, hits, emit);
+        const push = view.keys ? this.queryChanges(view, hits) : this.plainChanges(view, hits);
+        if (push) computed.push({ view, push });
       } catch (err) {
         // One broken listen must not fail the write or starve the others.
-        console.error(`listen at ${pathString(l.path)} failed:`, err);
+        console.error(`listen at ${pathString(view.path)} failed:`, err);
       }
     }
+    return {
+      send(only, except) {
+        for (const { view, push } of computed) {
+          for (const l of view.members) {
+            if ((only && l.sink !== only) || (except && l.sink === except)) continue;
+            l.sink.push(push, l.tag);
+          }
+        }
+      },
+    };
+  }
+
+  private windowOf(view: View): Json {
+    if (!view.keys) return this.source.read(view.path);
+    if (view.keys.length === 0) return null;
+    const node = this.source.read(view.path);
+    const out: JsonObject = {};
+    for (const k of view.keys) out[k] = childOf(node, k);
     return out;
   }
 
-  private pushPlainChanges(l: Listen, hits: Path[], emit: (a: 'd' | 'm', b: PushBody) => void): void {
-    if (hits.some((p) => isPrefix(p, l.path)) || hits.length === 0) {
-      emit('d', { p: pathString(l.path), d: this.source.read(l.path), t: l.tag });
-    } else if (hits.length === 1) {
-      emit('d', { p: pathString(hits[0]), d: this.source.read(hits[0]), t: l.tag });
-    } else {
-      const d: JsonObject = {};
-      for (const p of hits) d[p.slice(l.path.length).join('/')] = this.source.read(p);
-      emit('m', { p: pathString(l.path), d, t: l.tag });
+  private plainChanges(view: View, hits: Path[]): SharedPush {
+    if (hits.some((p) => isPrefix(p, view.path))) {
+      return new SharedPush('d', pathString(view.path), JSON.stringify(this.source.read(view.path)));
     }
+    if (hits.length === 1) {
+      return new SharedPush('d', pathString(hits[0]), JSON.stringify(this.source.read(hits[0])));
+    }
+    const d: JsonObject = {};
+    for (const p of hits) d[p.slice(view.path.length).join('/')] = this.source.read(p);
+    return new SharedPush('m', pathString(view.path), JSON.stringify(d));
   }
 
-  private pushQueryChanges(l: Listen, hits: Path[], emit: (a: 'd' | 'm', b: PushBody) => void): void {
-    const whole = hits.some((p) => isPrefix(p, l.path));
-    const touched = whole ? null : new Set(hits.map((p) => p[l.path.length]));
-    const { changes, full } = this.refresh(l, touched);
-    if (whole) {
-      if (changes) emit('d', { p: pathString(l.path), d: full, t: l.tag });
-    } else if (changes) {
-      emit('m', { p: pathString(l.path), d: changes, t: l.tag });
+  /** Recomputes a query view's window; sends the children that entered, left or were written. */
+  private queryChanges(view: View, hits: Path[]): SharedPush | null {
+    const old = view.keys!;
+    const next = this.source.select(view.path, view.spec!);
+    view.keys = next;
+    if (hits.some((p) => isPrefix(p, view.path))) {
+      return new SharedPush('d', pathString(view.path), JSON.stringify(this.windowOf(view)));
     }
-  }
-
-  /**
-   * Recomputes a query listen's window. `touched` lists the children a write changed (null: any).
-   * Returns the children to send (null when nothing changed) and the whole window.
-   */
-  private refresh(l: Listen, touched: Set<string> | null): { changes: JsonObject | null; full: Json } {
-    const node = this.source.read(l.path);
-    const keys = this.source.select(l.path, l.spec!);
-    const old = l.window!;
-    const next = new Map<string, string>();
+    const touched = new Set(hits.map((p) => p[view.path.length]));
+    const before = new Set(old);
+    const node = this.source.read(view.path);
     let changes: JsonObject | null = null;
-    let full: JsonObject | null = null;
-    for (const k of keys) {
-      const child = childOf(node, k);
-      (full ??= {})[k] = child;
-      const prev = old.get(k);
-      const text = prev !== undefined && touched && !touched.has(k) ? prev : JSON.stringify(child);
-      next.set(k, text);
-      if (prev !== text) (changes ??= {})[k] = child;
+    for (const k of next) {
+      if (!before.has(k) || touched.has(k)) (changes ??= {})[k] = childOf(node, k);
+      before.delete(k);
     }
-    for (const k of old.keys()) if (!next.has(k)) (changes ??= {})[k] = null;
-    l.window = next;
-    return { changes, full };
+    for (const k of before) (changes ??= {})[k] = null;
+    return changes ? new SharedPush('m', pathString(view.path), JSON.stringify(changes)) : null;
   }
 }

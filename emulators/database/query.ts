@@ -122,6 +122,12 @@ export function selectObject(node: Json, spec: QuerySpec, index?: SortedIndex): 
   return out;
 }
 
+/** The service's answer to an ordering the rules do not index. */
+export function indexNotDefined(path: readonly string[], index: IndexSpec): string {
+  const name = index.kind === 'child' ? index.path.join('/') : '.value';
+  return `Index not defined, add ".indexOn": "${name}", for path "/${path.join('/')}", to the rules`;
+}
+
 /** Query description handed to the security rules. */
 export function queryInfo(spec: QuerySpec | null): QueryInfo | undefined {
   if (!spec) return undefined;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { principalFor, type Principal } from './auth.ts';
+import { checkCredential, type Principal, type TokenPolicy } from './auth.ts';
 import type { Database } from './database.ts';
 import { parseIndex, MAX_NAME, MIN_NAME } from './ordering.ts';
 import { parsePath, type Path } from './path.ts';
@@ -9,7 +9,7 @@ import { childKeys, isObject, plainValue, type Json } from './tree.ts';
 import { etagOf, expectedHash, restJson, streamRest } from './restStream.ts';
 
 export interface RestOptions {
-  adminToken: string;
+  tokens: TokenPolicy;
   maxBodyBytes: number;
   /** Interval of keep-alive events on event streams. */
   keepAliveMs: number;
@@ -133,14 +133,14 @@ function parseBody(text: string): unknown {
   }
 }
 
-function principalOf(req: IncomingMessage, url: URL, adminToken: string): Principal {
+function principalOf(req: IncomingMessage, url: URL, tokens: TokenPolicy): Principal {
   const header = req.headers.authorization;
   const token =
     url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7).trim() : null);
   if (!token) return { kind: 'anonymous' };
-  const p = principalFor(token, adminToken);
-  if (!p) throw new HttpError(401, 'Could not parse auth token.');
-  return p;
+  const checked = checkCredential(token, tokens);
+  if (!checked.ok) throw new HttpError(401, checked.message);
+  return checked.principal;
 }
 
 function restPath(pathname: string): Path {
@@ -175,7 +175,7 @@ export async function handleRest(
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = restPath(url.pathname);
     const db = await opts.database(opts.namespaceOf(url, req.headers.host));
-    const principal = principalOf(req, url, opts.adminToken);
+    const principal = principalOf(req, url, opts.tokens);
     const method = (req.headers['x-http-method-override'] as string | undefined)?.toUpperCase() ?? req.method;
     const silent = url.searchParams.get('print') === 'silent';
     pretty = url.searchParams.get('print') === 'pretty';

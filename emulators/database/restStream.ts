@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authOf, type Principal } from './auth.ts';
 import type { Database } from './database.ts';
 import { nodeHash } from './hash.ts';
-import type { Listen, PushBody, Sink } from './listeners.ts';
+import type { Listen, SharedPush, Sink } from './listeners.ts';
 import { pathString, type Path } from './path.ts';
 import { queryInfo, type QuerySpec } from './query.ts';
 import { isObject, plainValue, type Json } from './tree.ts';
@@ -90,13 +90,14 @@ export function streamRest(req: IncomingMessage, res: ServerResponse, opts: Stre
     if (open && !db.canRead(principal, path, queryInfo(spec))) end('cancel', null);
   };
   const sink: Sink = {
-    push(action: 'd' | 'm', body: PushBody) {
+    push(push: SharedPush) {
       // Sent in order with acks, so only durable data goes out.
       db.outbox.send(() => {
         if (!open) return;
         if (!db.canRead(principal, path, queryInfo(spec))) return end('cancel', null);
-        const data = action === 'd' ? restJson(plainValue(body.d)) : patchData(body.d);
-        event(action === 'd' ? 'put' : 'patch', { path: relative(body.p), data });
+        const d = JSON.parse(push.data) as Json;
+        const data = push.action === 'd' ? restJson(plainValue(d)) : patchData(d);
+        event(push.action === 'd' ? 'put' : 'patch', { path: relative(push.p), data });
       });
     },
   };

@@ -24,7 +24,17 @@ export interface DatabaseEmulatorOptions {
   /** Namespace used when a client names none. */
   namespace?: string;
   adminToken?: string;
+  projectId?: string;
+  /** Identities no client token may claim. */
+  protectedUids?: string[];
+  /** Namespaces served besides `namespace`; any other is refused. */
+  namespaces?: string[];
+  /** Bind to a non-loopback host (tokens are not verified). */
+  allowRemote?: boolean;
   maxMessageChars?: number;
+  maxOutgoingBytes?: number;
+  maxUpdatePaths?: number;
+  maxUnindexedListens?: number;
   compactAfterBytes?: number;
   /** JSON file loaded into the default namespace on start. */
   importFile?: string;
@@ -59,12 +69,32 @@ export interface DatabaseEmulator {
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
+// What the hosted service answers for a database that does not exist.
+const NO_SUCH_DATABASE =
+  'Firebase error. Please ensure that you have the URL of your Firebase Realtime Database instance configured correctly.';
+
+class UnknownNamespace extends Error {}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 export async function startDatabaseEmulator(
   options: DatabaseEmulatorOptions = {},
 ): Promise<DatabaseEmulator> {
   const host = options.host ?? defaults.host;
   const defaultNs = options.namespace ?? defaults.namespace;
-  const adminToken = options.adminToken ?? defaults.adminToken;
+  if (!isLoopback(host) && !(options.allowRemote ?? defaults.allowRemote))
+    throw new Error(
+      `The database emulator accepts unsigned tokens and listens on loopback only; ` +
+        `set VELNOR_DB_ALLOW_REMOTE=1 to listen on ${host}`,
+    );
+  const tokens = {
+    adminToken: options.adminToken ?? defaults.adminToken,
+    projectId: options.projectId ?? defaults.projectId,
+    protectedUids: options.protectedUids ?? defaults.protectedUids,
+  };
+  const allowed = new Set([defaultNs, ...(options.namespaces ?? defaults.namespaces)]);
   const dataDir = options.dataDir ?? defaults.dataDir;
   const rules = loadRulesFile(options.rulesFile ?? defaults.rulesFile, options.rulesFile !== undefined);
   const ownRules = new Map(
@@ -75,11 +105,14 @@ export async function startDatabaseEmulator(
   const logs: WriteLog[] = [];
 
   const database = (ns: string = defaultNs): Promise<Database> => {
-    if (!NAMESPACE.test(ns)) return Promise.reject(new Error(`Invalid namespace "${ns}"`));
+    if (!NAMESPACE.test(ns)) return Promise.reject(new UnknownNamespace(`Invalid namespace "${ns}"`));
+    // Each namespace holds open files; only configured ones exist.
+    if (!allowed.has(ns)) return Promise.reject(new UnknownNamespace(`Unknown namespace "${ns}"`));
     let db = databases.get(ns);
     if (!db) {
       db = (async () => {
         const d = new Database(ns, ownRules.get(ns) ?? rules, triggers, null, options.clock);
+        d.maxUpdatePaths = options.maxUpdatePaths ?? defaults.maxUpdatePaths;
         const { log, recovered } = await WriteLog.open(
           join(dataDir, 'database', ns),
           () => d.generation(),
@@ -113,15 +146,22 @@ export async function startDatabaseEmulator(
   }
 
   const http: Server = createServer((req, res) => {
+    const ns = namespaceOf(new URL(req.url ?? '/', 'http://localhost'), req.headers.host);
+    if (!allowed.has(ns)) {
+      res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ error: NO_SUCH_DATABASE }));
+      return;
+    }
     void handleRest(req, res, {
-      adminToken,
+      tokens,
       maxBodyBytes: options.maxRestBytes ?? defaults.maxRestBytes,
       keepAliveMs: options.streamKeepAliveMs ?? defaults.streamKeepAliveMs,
       database,
       namespaceOf,
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  // No compression: pushes are written as ready-made frames shared by many sockets.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024, perMessageDeflate: false });
   // Sockets that stop answering pings are dropped, so their on-disconnect writes run.
   const alive = new WeakMap<WebSocket, boolean>();
   const heartbeat = setInterval(() => {
@@ -147,12 +187,22 @@ export async function startDatabaseEmulator(
           alive.set(ws, true);
           ws.on('pong', () => alive.set(ws, true));
           new Connection(ws, db, {
-            adminToken,
+            tokens,
             maxMessageChars: options.maxMessageChars ?? defaults.maxMessageChars,
+            maxOutgoingBytes: options.maxOutgoingBytes ?? defaults.maxOutgoingBytes,
+            maxUnindexedListens: options.maxUnindexedListens ?? defaults.maxUnindexedListens,
             host: req.headers.host ?? `${host}:${port}`,
           });
         }),
-      () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'),
+      (err: unknown) => {
+        if (!(err instanceof UnknownNamespace))
+          return socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
+        // Told as the service tells it, so the SDK stops instead of reconnecting for ever.
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          ws.send(JSON.stringify({ t: 'c', d: { t: 's', d: NO_SUCH_DATABASE } }));
+          ws.close(1000);
+        });
+      },
     );
   });
 

@@ -34,7 +34,14 @@ export async function startTestEnv(
   const dir = await mkdtemp(join(tmpdir(), 'velnor-db-'));
   const rulesFile = join(dir, 'database.rules.json');
   await writeFile(rulesFile, JSON.stringify(opts.rules ?? TEST_RULES));
-  const emu = await startDatabaseEmulator({ port: 0, dataDir: join(dir, 'data'), rulesFile, ...opts });
+  // The emulator's own tests run orderings the test rules do not index.
+  const emu = await startDatabaseEmulator({
+    port: 0,
+    dataDir: join(dir, 'data'),
+    rulesFile,
+    maxUnindexedListens: 16,
+    ...opts,
+  });
   const apps: FirebaseApp[] = [];
   return {
     emu,

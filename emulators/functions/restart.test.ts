@@ -96,6 +96,7 @@ describe('the backend across kill -9', () => {
           mockUserToken: {
             sub: uid,
             user_id: uid,
+            iat: Math.floor(Date.now() / 1000),
             firebase: { sign_in_provider: 'google.com', identities: {} },
           } as never,
         });

@@ -107,7 +107,9 @@ export async function startStack(
         `user-${uid}-${++apps}`,
       );
       const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: token });
+      // Current unless the test dates it: the database refuses expired tokens.
+      const mockUserToken = { iat: Math.floor(Date.now() / 1000), ...token };
+      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken });
       const user = { uid, db, app, admin };
       users.push(user);
       return user;
