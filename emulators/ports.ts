@@ -86,6 +86,8 @@ export function appSettings(map: PortMap, namespace = DEFAULT_NAMESPACE): Record
     VITE_VIDEO_WATCH_PAGE_URL: `${at(map.video)}/watch?v=`,
     VITE_TERMS_URL: `${at(map.video)}/terms`,
     VITE_STORE_URL: `${at(map.video)}/store?id=app.velnor`,
+    VITE_FUNCTIONS_EMULATOR_HOST: map.host,
+    VITE_FUNCTIONS_EMULATOR_PORT: String(map.functions),
   };
 }
 

@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
+import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 import { startFunctions, type FunctionsRunner } from '../../emulators/functions/index.ts';
 import { audit } from '../src/audit.ts';
 import { messagePrice } from '../src/records.ts';
@@ -44,7 +45,7 @@ function client(uid: string, ns: string): Database {
   apps.push(app);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', emulator.port, {
-    mockUserToken: { sub: uid, user_id: uid, firebase: { sign_in_provider: 'google.com', identities: {} } },
+    mockUserToken: testUserToken(uid),
   });
   return db;
 }
@@ -88,6 +89,7 @@ beforeAll(async () => {
     dataDir: dir,
     rulesFile: MAIN_RULES,
     namespaceRules: { [ROOM_NS]: ROOM_RULES },
+    namespaces: [ROOM_NS],
   });
   // Every delivery twice: a repeated event must not book the fee again.
   functions = await startFunctions(emulator, {
