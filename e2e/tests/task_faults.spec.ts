@@ -74,6 +74,8 @@ const shows = (card: Locator, text: string) => async () =>
   (await card.count()) > 0 && (await card.getByText(text, { exact: true }).count()) > 0;
 
 test('a video of exactly 30 seconds completes its watch task', async ({ browser }) => {
+  // The join waits for a watch ticket 30 s old by the server's clock, whatever the player's rate.
+  test.setTimeout(120_000);
   const a = await anOwner();
   earner = await signedInUser(browser, 'watch-30', { playerClockRate: 8 });
   const [campaign] = await seed(
@@ -87,7 +89,7 @@ test('a video of exactly 30 seconds completes its watch task', async ({ browser 
   await expect(watch.getByTestId('remaining-seconds')).toHaveText('30');
   await watch.getByRole('button', { name: 'Play' }).click();
   await expect
-    .poll(() => joinRecords(campaign, earner!.uid), { timeout: 20_000 })
+    .poll(() => joinRecords(campaign, earner!.uid), { timeout: 60_000 })
     .toEqual([expect.any(Number), expect.any(Number)]);
   await expect(watch.locator('[data-video-id="vlnrSmall04"]')).toHaveCount(0);
 });
