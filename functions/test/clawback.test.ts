@@ -1,30 +1,14 @@
 import { ServerValue } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clawBack } from '../src/clawback.ts';
-import {
-  cancel,
-  coins,
-  createCampaign,
-  join,
-  settings,
-  signIn,
-  startStack,
-  type Stack,
-  type User,
-} from './harness.ts';
+import { cancel, coins, createCampaign, join, settings, members, startStack, type Stack } from './harness.ts';
 
 // Taking a withdrawn subscription back, at the backend: the rules hold the backend to moving a
 // place back only with its coin, and races with cancellation, finishing and other clawbacks
 // neither lose nor make a coin.
 
 let s: Stack;
-let n = 0;
-async function member(): Promise<User> {
-  const u = s.user(`cb${++n}`);
-  await signIn(u);
-  await s.settled();
-  return u;
-}
+const member = members(() => s, 'cb');
 const escrow = async (cId: string) => (await s.admin.ref(`Escrow/${cId}`).get()).val();
 
 beforeAll(async () => {

@@ -10,22 +10,15 @@ import {
   post,
   settings,
   signIn,
+  members,
   startStack,
   topUp,
   watchAdvert,
   type Stack,
-  type User,
 } from './harness.ts';
 
 let s: Stack;
-let n = 0;
-/** A fresh signed-in user holding the starting grant. */
-async function member(): Promise<User> {
-  const u = s.user(`u${++n}`);
-  await signIn(u);
-  await s.settled();
-  return u;
-}
+const member = members(() => s, 'u');
 const ledger = async (uid: string) => (await s.admin.ref(`Ledger/${uid}`).get()).val() ?? {};
 const status = async (cId: string) => (await s.admin.ref(`Campaigns/${cId}/metadata/status`).get()).val();
 

@@ -1,27 +1,12 @@
 import { goOffline, onDisconnect, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  cancel,
-  coins,
-  createCampaign,
-  settings,
-  signIn,
-  startStack,
-  type Stack,
-  type User,
-} from './harness.ts';
+import { cancel, coins, createCampaign, settings, members, startStack, type Stack } from './harness.ts';
 
 // Attacks on the local stack itself (the emulator and its runner) with the project's rules and
 // backend: each must leave the books balanced and the stack able to start again.
 
 let s: Stack;
-let n = 0;
-async function member(): Promise<User> {
-  const u = s.user(`x${++n}`);
-  await signIn(u);
-  await s.settled();
-  return u;
-}
+const member = members(() => s, 'x');
 
 const now = () => Math.floor(Date.now() / 1000);
 function idToken(uid: string): string {

@@ -155,6 +155,17 @@ export async function startStack(
 
 // The app's writes, in the shapes and order the screens write them.
 
+/** Makes fresh signed-in users holding the starting grant, with uids `<prefix>1`, `<prefix>2`, … */
+export function members(stack: () => Stack, prefix: string): () => Promise<User> {
+  let n = 0;
+  return async () => {
+    const u = stack().user(`${prefix}${++n}`);
+    await signIn(u);
+    await stack().settled();
+    return u;
+  };
+}
+
 export function signIn(u: Pick<User, 'uid' | 'db'>, name = 'Ada Lovelace'): Promise<void[]> {
   return Promise.all([
     set(ref(u.db, `UserNotificationTokens/${u.uid}`), `token-${u.uid}`),
