@@ -55,6 +55,24 @@ export default tseslint.config(
     ),
   },
   {
+    // Its own rule, so that the app's boundaries above still hold for these files.
+    files: ['app/src/page/**', 'app/src/reusable_card_widget/**', 'app/src/**/*.tsx'],
+    ignores: appTests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(firebase|@firebase)(/|$)|(^|/)services/database(\\.ts)?$',
+              message: 'Screens read and write through CrudMethods (services/crud.ts), never the client.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['emulators/**/*.ts'],
     rules: restrict({
       regex: '(^|/)app/src/page/',

@@ -45,6 +45,9 @@ export class Constants {
   static readonly refBeta = 'Beta/type';
   static readonly refRewardedAdsUserList = 'RewardedAdsUserList';
   static readonly refRateUs = 'RateUserList';
+  static readonly refReports = 'Reports';
+  static readonly refMessageRoom = 'MessageRoom';
+  static readonly refMessageAvailable = 'MessageAvailable/isVisible';
 
   static readonly indexTypeStatusTimeStamp = 'indexTypeStatusTimeStamp';
   static readonly indexOwnerStatusTimeStamp = 'indexOwnerStatusTimeStamp';

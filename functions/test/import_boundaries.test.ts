@@ -10,7 +10,7 @@ async function refused(file: string, from: string): Promise<boolean> {
   const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, {
     filePath: file,
   });
-  return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  return result.messages.some((m) => /(^|\/)no-restricted-imports$/.test(m.ruleId ?? ''));
 }
 
 describe('import boundaries', () => {
@@ -26,6 +26,15 @@ describe('import boundaries', () => {
     ['functions/src/a.ts', './economy.ts', false],
     ['functions/src/sub/a.ts', '../../../emulators/config.ts', true],
     ['functions/src/sub/a.ts', '../economy.ts', false],
+    // Screens go through CrudMethods; only services talk to the client.
+    ['app/src/page/a.tsx', '../services/database.ts', true],
+    ['app/src/page/tabbar_items/a.ts', '../../services/database.ts', true],
+    ['app/src/reusable_card_widget/a.tsx', 'firebase/database', true],
+    ['app/src/youtubepage.tsx', 'firebase/auth', true],
+    ['app/src/page/a.tsx', '../services/crud.ts', false],
+    ['app/src/page/a.test.tsx', '../services/database.ts', false],
+    ['app/src/services/crud.ts', './database.ts', false],
+    ['app/src/services/auth.ts', 'firebase/auth', false],
   ])('%s importing %s: refused %s', async (file, from, expected) => {
     expect(await refused(file, from)).toBe(expected);
   });

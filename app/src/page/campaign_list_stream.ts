@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Constants } from '../constants.ts';
 import { CampaignModel } from '../models/campaign_model.ts';
-import { CrudMethods } from '../services/crud.ts';
-import type { DataSnapshot } from '../services/database.ts';
+import { CrudMethods, type DataSnapshot } from '../services/crud.ts';
 
 export type CampaignListAnswer =
   { kind: 'waiting' } | { kind: 'error' } | { kind: 'data'; snapshot: DataSnapshot };

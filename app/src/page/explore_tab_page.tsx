@@ -5,7 +5,6 @@ import { useDesignUnits } from '../design_units.tsx';
 import { StringsMain } from '../language/strings_main.ts';
 import { TabBarView, type TabPage } from '../navigation/tab_view.tsx';
 import { CrudMethods } from '../services/crud.ts';
-import { child, onValue } from '../services/database.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 import { ExploreTabPageItem } from './tabbar_items/explore_tab_page_item.tsx';
 import { LikeTabPage } from './tabbar_items/like_tab_page.tsx';
@@ -20,9 +19,8 @@ export function ExploreTabPage() {
 
   useEffect(() => {
     // controlOutOfService(): the current value of each switch at once, then every change.
-    const root = CrudMethods.myRef;
-    const stopBeta = onValue(
-      child(root, Constants.refBeta),
+    const crud = new CrudMethods();
+    const beta = crud.getSwitch(Constants.refBeta).listen(
       (snapshot) => {
         const next = betaSwitch(snapshot.val());
         state.likeAndSubsClosed = next.likeAndSubsClosed;
@@ -31,8 +29,7 @@ export function ExploreTabPage() {
       },
       () => undefined,
     );
-    const stopSpecial = onValue(
-      child(root, Constants.refSpecial),
+    const special = crud.getSwitch(Constants.refSpecial).listen(
       (snapshot) => {
         state.specialClosed = isExactlyTrue(snapshot.val());
         setStateFunc();
@@ -40,8 +37,8 @@ export function ExploreTabPage() {
       () => undefined,
     );
     return () => {
-      stopBeta();
-      stopSpecial();
+      beta.cancel();
+      special.cancel();
     };
   }, [state, setStateFunc]);
 

@@ -17,7 +17,6 @@ import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { SpeedDial, type SpeedDialChild } from '../reusable_card_widget/speed_dial.tsx';
 import { AdvertService } from '../services/advert_service.ts';
 import { CrudMethods } from '../services/crud.ts';
-import { child, onValue, SERVER_TIMESTAMP } from '../services/database.ts';
 import { lazyPage } from '../lazy_page.tsx';
 import { routeNames } from '../route_names.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
@@ -127,11 +126,12 @@ export function HomePage() {
       })
       .catch((error: unknown) => console.log(`version check failed: ${String(error)}`));
     // controlOutOfService
-    const stopMessage = onValue(child(CrudMethods.myRef, 'MessageAvailable/isVisible'), (snapshot) => {
+    const ignore = () => undefined;
+    const messageSwitch = crud.getSwitch(Constants.refMessageAvailable).listen((snapshot) => {
       flags.isMessageVisible = isExactlyTrue(snapshot.val());
       setStateFunc();
-    });
-    const stopBeta = onValue(child(CrudMethods.myRef, Constants.refBeta), (snapshot) => {
+    }, ignore);
+    const betaSwitch = crud.getSwitch(Constants.refBeta).listen((snapshot) => {
       if (isExactlyTrue(snapshot.val())) {
         flags.isBeta = true;
       } else {
@@ -139,7 +139,7 @@ export function HomePage() {
         flags.isBeta = false;
       }
       setStateFunc();
-    });
+    }, ignore);
     // The wallet: one subscription for the life of the screen.
     const walletSubscription = crud.getWallet().listen(
       (snapshot) => {
@@ -154,8 +154,8 @@ export function HomePage() {
       (error) => console.log(`wallet stream failed: ${String(error)}`),
     );
     return () => {
-      stopMessage();
-      stopBeta();
+      messageSwitch.cancel();
+      betaSwitch.cancel();
       walletSubscription.cancel();
     };
   }, [flags, setStateFunc]);
@@ -189,10 +189,7 @@ export function HomePage() {
     void storeReview()
       .openStoreListing()
       .catch((error: unknown) => console.log(`store page failed: ${String(error)}`));
-    void new CrudMethods().writeData({
-      childRef: `${Constants.refRateUs}/${uid()}`,
-      model: SERVER_TIMESTAMP,
-    });
+    new CrudMethods().recordRatingTime(uid());
     flags.isRateVisible = false;
     setStateFunc();
   };

@@ -14,17 +14,6 @@ import { DialogPage } from '../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { CrudMethods } from '../services/crud.ts';
-import {
-  child,
-  limitToLast,
-  messageRootRef,
-  onChildAdded,
-  onChildChanged,
-  onChildRemoved,
-  orderByChild,
-  query,
-  set,
-} from '../services/database.ts';
 import { DateConverter } from '../utils/dateconverter.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 import profilePlaceholder from '../assets/images/pphint.png';
@@ -123,7 +112,6 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
   useEffect(() => UserInfoMap.subscribeWallet(setWallet), []);
 
   useEffect(() => {
-    const room = query(child(messageRootRef(), 'MessageRoom'), orderByChild('endtime'), limitToLast(WINDOW));
     const indexOf = (record: MessageModel) => {
       const found = messages.flatMap((m, i) => (m.endtime === record.endtime ? [i] : []));
       return found.length === 1 ? found[0] : -1;
@@ -136,32 +124,32 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
         return undefined;
       }
     };
-    const stops = [
-      onChildAdded(room, (snapshot) => {
+    const room = new CrudMethods().getMessageRoom(WINDOW).listen({
+      added(snapshot) {
         const record = read(snapshot.val());
         if (!record || !isMounted()) return;
         messages.push(record);
         setStateFunc();
-      }),
-      onChildChanged(room, (snapshot) => {
+      },
+      changed(snapshot) {
         const record = read(snapshot.val());
         if (!record) return;
         const at = indexOf(record);
         if (at < 0) return;
         messages[at] = record;
         setStateFunc();
-      }),
-      onChildRemoved(room, (snapshot) => {
+      },
+      removed(snapshot) {
         const record = read(snapshot.val());
         if (!record || !isMounted()) return;
         const at = indexOf(record);
         if (at < 0) return;
         messages.splice(at, 1);
         setStateFunc();
-      }),
-    ];
+      },
+    });
     setStateFunc();
-    return () => stops.forEach((stop) => stop());
+    return () => room.cancel();
   }, [messages, isMounted, setStateFunc]);
 
   useEffect(() => {
@@ -182,12 +170,13 @@ export function MessageRoom(props: { costNotifier: ModelMessageBloc }) {
     const profile = UserInfoMap.userInfoMap;
     if (!profile) return;
     const record = new MessageModel(profile.uid, profile.photoUrl, profile.displayName, body, Date.now());
-    const key = new CrudMethods().getPushKey();
+    const crud = new CrudMethods();
+    const key = crud.getPushKey();
     // The message alone: the rules take it while the wallet covers its price, and the backend books
     // the fee, so the wallet shown drops by the price once the backend has written it. The room may
     // live in a database of its own.
     try {
-      await set(child(messageRootRef(), `MessageRoom/${key}`), record.toJson());
+      await crud.postMessage(key, record);
     } catch (error) {
       console.log(`message not stored: ${String(error)}`);
       new DialogPage().showDialogNoAndClosedWithContext(context, strings.getTitle(StringsMain.lowbalance));

@@ -1,7 +1,5 @@
-import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { HexColor, ThemeColor } from '../colors.ts';
-import { Constants } from '../constants.ts';
 import { DecorationWidget } from '../decoration.tsx';
 import { useDesignUnits } from '../design_units.tsx';
 import { StringsMain } from '../language/strings_main.ts';
@@ -13,7 +11,7 @@ import { platformReady } from '../platform/setup.ts';
 import { launchOrLog } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
-import { defaultAuth } from '../services/auth.ts';
+import { defaultAuth, signInWithGoogleTokens, signOutOfFirebase } from '../services/auth.ts';
 import { endSession } from '../services/session.ts';
 import { routeNames } from '../route_names.ts';
 import { settings } from '../settings.ts';
@@ -32,8 +30,7 @@ async function handleSignIn(): Promise<UserInfoMap | null> {
   const account = await googleSignIn().signIn();
   if (!account) return null;
   const tokens = await account.authentication();
-  const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
-  await signInWithCredential(defaultAuth(), credential);
+  await signInWithGoogleTokens(tokens.idToken, tokens.accessToken);
   const user = defaultAuth().currentUser;
   if (!user) throw new Error('Firebase Authentication has no current user after sign-in');
   const profile = new UserInfoMap(user.uid, account.displayName, account.email, account.photoUrl);
@@ -45,7 +42,7 @@ async function handleSignIn(): Promise<UserInfoMap | null> {
 export async function signOutOfApp(context: BuildContext): Promise<void> {
   // The old user's tokens, caches and subscriptions end before anyone else can sign in.
   endSession();
-  await signOut(defaultAuth());
+  await signOutOfFirebase();
   await googleSignIn().signOut();
   context.navigator.pushReplacementNamed(SIGN_IN);
 }
@@ -100,34 +97,20 @@ export function SignInPage() {
       const profile = await handleSignIn();
       if (!profile) {
         state.current.loading = false;
-        await signOut(defaultAuth());
+        await signOutOfFirebase();
         await googleSignIn().signOut();
         setStateFunc();
         return;
       }
       const { CrudMethods } = await import('../services/crud.ts');
-      const crud = new CrudMethods();
-      const node = await crud.readData(`${Constants.refUsers}/${profile.uid}`);
-      const token = state.current.deviceToken;
-      if (!node.exists()) console.log('Non Available User Info');
-      if (token)
-        void crud.writeData({
-          childRef: `${Constants.refUserNotificationTokens}/${profile.uid}`,
-          model: token,
-        });
-      if (!node.exists()) {
-        void crud.writeData({
-          childRef: `${Constants.refUsers}/${profile.uid}/property`,
-          model: profile.toJson(),
-        });
-      }
+      await new CrudMethods().recordSignIn(profile, () => state.current.deviceToken);
       state.current.loading = false;
       context.navigator.pushReplacementNamed(HOME, { replacing: context.route });
     } catch (error) {
       // A failure (not a cancel) ends the overlay and leaves the button usable.
       console.log(`sign-in failed: ${String(error)}`);
       // Half a sign-in is no sign-in: the next press offers the account chooser again.
-      await signOut(defaultAuth()).catch(() => undefined);
+      await signOutOfFirebase().catch(() => undefined);
       await googleSignIn()
         .signOut()
         .catch(() => undefined);

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CampaignModel } from '../models/campaign_model.ts';
 import { Icons } from '../icons.ts';
-import {
-  cancellationWrites,
-  isSpecialCampaign,
-  joinedUserCount,
-  kindDisplay,
-  statusDisplay,
-} from './campaign_card_rules.ts';
+import { isSpecialCampaign, joinedUserCount, kindDisplay, statusDisplay } from './campaign_card_rules.ts';
 
 function campaign(fields: ConstructorParameters<typeof CampaignModel>[0], joined = 0): CampaignModel {
   const model = new CampaignModel(fields);
@@ -52,23 +46,5 @@ describe('campaign card', () => {
     [undefined, false],
   ])('type index %s is special: %s', (index, special) => {
     expect(isSpecialCampaign(campaign({ indexTypeStatusTimeStamp: index }))).toBe(special);
-  });
-});
-
-describe('cancellation', () => {
-  it('writes both indexes with the creation time, then the status; a special campaign gets its view code back', () => {
-    const model = campaign({
-      cId: 'c1',
-      ownerId: 'u1',
-      type: 1,
-      status: 0,
-      timestamp: 1600000000000,
-      indexTypeStatusTimeStamp: '4_0_1600000000003',
-    });
-    expect(cancellationWrites(model)).toEqual([
-      { childRef: 'Campaigns/c1/metadata/indexOwnerStatusTimeStamp', model: 'u1_2_1600000000000' },
-      { childRef: 'Campaigns/c1/metadata/indexTypeStatusTimeStamp', model: '1_2_1600000000000' },
-      { childRef: 'Campaigns/c1/metadata/status', model: 2 },
-    ]);
   });
 });

@@ -47,24 +47,3 @@ export function joinedUserCount(campaign: CampaignModel): string {
 export function isSpecialCampaign(campaign: CampaignModel): boolean {
   return (campaign.indexTypeStatusTimeStamp ?? '').charAt(0) === String(Constants.typeSpecial);
 }
-
-/**
- * The three separate writes that cancel a campaign: owner index, kind index, status. Both indexes
- * keep the creation time so the campaign keeps its place among the cancelled ones; the kind index
- * carries the record's own kind, so a special campaign goes back to the view code.
- */
-export function cancellationWrites(campaign: CampaignModel): Array<{ childRef: string; model: unknown }> {
-  const base = `${Constants.refCampaigns}/${campaign.cId}/${Constants.refCampaignsMetadata}`;
-  const canceled = Constants.statusCanceled;
-  return [
-    {
-      childRef: `${base}/${Constants.indexOwnerStatusTimeStamp}`,
-      model: `${campaign.ownerId}_${canceled}_${campaign.timestamp}`,
-    },
-    {
-      childRef: `${base}/${Constants.indexTypeStatusTimeStamp}`,
-      model: `${campaign.type}_${canceled}_${campaign.timestamp}`,
-    },
-    { childRef: `${base}/status`, model: canceled },
-  ];
-}

@@ -9,7 +9,6 @@ import { useBuildContext } from '../navigation/navigator.tsx';
 import { CrudMethods } from '../services/crud.ts';
 import { DateConverter } from '../utils/dateconverter.ts';
 import {
-  cancellationWrites,
   isSpecialCampaign,
   joinedUserCount,
   kindDisplay,
@@ -46,8 +45,7 @@ export function CampaignThumbnailWidget(props: { campaign: CampaignModel }) {
   const live = campaign.status === Constants.statusLive;
 
   const cancelCampaign = async () => {
-    const crud = new CrudMethods();
-    for (const write of cancellationWrites(campaign)) void crud.writeData(write);
+    new CrudMethods().cancel(campaign);
   };
 
   const cancelDialog = () => {

@@ -1,4 +1,3 @@
-import { Constants } from '../constants.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
 import {
   RewardedVideoAd,
@@ -8,7 +7,6 @@ import {
 } from '../platform/rewarded_video.ts';
 import { settings } from '../settings.ts';
 import { CrudMethods } from './crud.ts';
-import { SERVER_TIMESTAMP } from './database.ts';
 
 /**
  * Rewarded adverts: `new AdvertService()` is the one process-wide instance; `videoLoad()` fetches and
@@ -73,10 +71,7 @@ export class AdvertService {
     if (event === 'rewarded') {
       const uid = UserInfoMap.userInfoMap?.uid;
       if (!uid) return;
-      void new CrudMethods().writeData({
-        model: SERVER_TIMESTAMP,
-        childRef: `${Constants.refRewardedAdsUserList}/${uid}`,
-      });
+      new CrudMethods().recordAdvertTime(uid);
     }
   };
 }

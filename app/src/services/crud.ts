@@ -1,6 +1,7 @@
 import type { Database } from 'firebase/database';
 import { Constants } from '../constants.ts';
 import { CampaignModel } from '../models/campaign_model.ts';
+import type { MessageModel } from '../models/message_model.ts';
 import { UserInfoMap } from '../models/userproperty.ts';
 import {
   child,
@@ -8,6 +9,11 @@ import {
   endAt,
   get,
   limitToFirst,
+  limitToLast,
+  messageRootRef,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   push,
@@ -20,6 +26,20 @@ import {
   type Query,
 } from './database.ts';
 import { onSessionEnd } from './session.ts';
+import {
+  advertTimeWrites,
+  cancellationWrites,
+  joinWrites,
+  messagePostWrites,
+  publishWrites,
+  ratingTimeWrites,
+  reportWrites,
+  signInWrites,
+  watchTicketWrites,
+  type DatabaseWrite,
+} from './write_recipes.ts';
+
+export type { DataSnapshot };
 
 /** The last code point of the private-use area: P .. P+RANGE_END selects every value starting with P. */
 export const RANGE_END = '\uf8ff';
@@ -78,7 +98,23 @@ function valueStream(build: () => Query): Stream<DataSnapshot> {
   };
 }
 
-/** The app's access layer to the shared database. Stateless: make one wherever it is needed. */
+/** The three kinds of change to the children of a list. */
+export interface ChildEvents {
+  added(snapshot: DataSnapshot): void;
+  changed(snapshot: DataSnapshot): void;
+  removed(snapshot: DataSnapshot): void;
+}
+
+/** A live list delivered child by child. */
+export interface ChildStream {
+  listen(events: ChildEvents): Subscription;
+}
+
+/**
+ * The app's one door to its databases: screens read, listen and write through it and never touch
+ * the client. Each write applies its recipe from `write_recipes.ts`. Stateless: make one wherever
+ * it is needed.
+ */
 export class CrudMethods {
   static get database(): Database {
     return defaultDatabase();
@@ -86,6 +122,11 @@ export class CrudMethods {
 
   static get myRef(): DatabaseReference {
     return rootRef();
+  }
+
+  /** The root of the message room's database (the main one unless it lives apart). */
+  static get messageRef(): DatabaseReference {
+    return messageRootRef();
   }
 
   async readData(path: string): Promise<DataSnapshot> {
@@ -98,6 +139,87 @@ export class CrudMethods {
     set(target, args.model).catch((error: unknown) => {
       console.log(`write to ${args.childRef} failed: ${String(error)}`);
     });
+  }
+
+  /** Each write of the recipe in its order, none awaited. */
+  private writeAll(writes: readonly DatabaseWrite[]): void {
+    for (const write of writes) void this.writeData(write);
+  }
+
+  /** The campaign record and the owner's history entry. */
+  publish(campaign: CampaignModel): void {
+    this.writeAll(publishWrites(campaign));
+  }
+
+  cancel(campaign: CampaignModel): void {
+    this.writeAll(cancellationWrites(campaign));
+  }
+
+  /** Both participant records of a completed task. */
+  join(uid: string, cId: string | undefined): void {
+    this.writeAll(joinWrites(uid, cId));
+  }
+
+  /** A report of the campaign; a refusal is dropped without a word. */
+  report(uid: string, cId: string | undefined): void {
+    for (const write of reportWrites(uid, cId))
+      set(child(CrudMethods.myRef, write.childRef), write.model).catch(() => undefined);
+  }
+
+  /** Writes the watch ticket and resolves once the server has it; rejects on a refusal. */
+  async startWatchTicket(uid: string, cId: string): Promise<void> {
+    for (const write of watchTicketWrites(uid, cId))
+      await set(child(CrudMethods.myRef, write.childRef), write.model);
+  }
+
+  /** Posts to the room under `key`; resolves once stored, rejects on a refusal. */
+  async postMessage(key: string, message: MessageModel): Promise<void> {
+    for (const write of messagePostWrites(key, message))
+      await set(child(CrudMethods.messageRef, write.childRef), write.model);
+  }
+
+  recordAdvertTime(uid: string): void {
+    this.writeAll(advertTimeWrites(uid));
+  }
+
+  recordRatingTime(uid: string): void {
+    this.writeAll(ratingTimeWrites(uid));
+  }
+
+  /**
+   * After a sign-in: the device's notification token, and the profile when the user has none yet.
+   * Resolves once the profile has been looked up; the writes themselves are not awaited. The token
+   * is asked for after the look-up, as it may arrive meanwhile.
+   */
+  async recordSignIn(profile: UserInfoMap, deviceToken: () => string): Promise<void> {
+    const node = await this.readData(`${Constants.refUsers}/${profile.uid}`);
+    const token = deviceToken();
+    if (!node.exists()) console.log('Non Available User Info');
+    this.writeAll(signInWrites(profile, { deviceToken: token, firstSignIn: !node.exists() }));
+  }
+
+  /** A remote switch or setting at `path`: its value now, then every change. */
+  getSwitch(path: string): Stream<DataSnapshot> {
+    return valueStream(() => child(CrudMethods.myRef, path));
+  }
+
+  /** The last `window` messages of the room by send time, child by child. */
+  getMessageRoom(window: number): ChildStream {
+    return {
+      listen(events) {
+        const room = query(
+          child(CrudMethods.messageRef, Constants.refMessageRoom),
+          orderByChild('endtime'),
+          limitToLast(window),
+        );
+        const stops = [
+          onChildAdded(room, (snapshot) => events.added(snapshot)),
+          onChildChanged(room, (snapshot) => events.changed(snapshot)),
+          onChildRemoved(room, (snapshot) => events.removed(snapshot)),
+        ];
+        return { cancel: () => stops.forEach((stop) => stop()) };
+      },
+    };
   }
 
   /** A new unique key; nothing is written. */

@@ -1,8 +1,6 @@
 import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
-import { Constants } from '../constants.ts';
 import { REQUIRED_WATCH_SECONDS } from '../page/tabbar_items/task_rules.ts';
 import { settings } from '../settings.ts';
-import { SERVER_TIMESTAMP, child, set } from './database.ts';
 import { CrudMethods } from './crud.ts';
 import { defaultFirebaseApp } from './firebase_app.ts';
 import { APIService } from './services.ts';
@@ -70,7 +68,7 @@ export async function reverifySubscriptions(): Promise<void> {
  */
 export async function startWatchTicket(uid: string, cId: string): Promise<void> {
   try {
-    await set(child(CrudMethods.myRef, `${Constants.refWatchTickets}/${uid}/${cId}`), SERVER_TIMESTAMP);
+    await new CrudMethods().startWatchTicket(uid, cId);
   } catch (error) {
     console.log(`watch ticket refused: ${String(error)}`);
     return;

@@ -19,7 +19,6 @@ import {
   ComposerState,
   MIN_VIDEO_SECONDS,
   onPlayerChange,
-  publishWrites,
   SLIDER_MAX,
   SLIDER_MIN,
   SLIDER_STEP,
@@ -123,7 +122,7 @@ export function CreateLikeCampaignPage(props: CreateLikeCampaignPageProps) {
     const uid = UserInfoMap.userInfoMap?.uid;
     if (!uid) return;
     const campaign = state.buildCampaign(crud.getPushKey(), uid);
-    for (const write of publishWrites(campaign)) void crud.writeData(write);
+    crud.publish(campaign);
     context.navigator.pop();
   };
 

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Constants } from '../../constants.ts';
 import { Channel } from '../../models/channels_model.ts';
-import {
-  amountForSliderValue,
-  ComposerState,
-  onPlayerChange,
-  parseWholeNumber,
-  publishWrites,
-} from './composer_state.ts';
+import { amountForSliderValue, ComposerState, onPlayerChange, parseWholeNumber } from './composer_state.ts';
 
 const { typeLike, typeView, typeSubs } = Constants;
 const channel = new Channel('UCchan', 'Chan Title', 'http://img/chan.jpg', '1520', '20', 'UUchan');
@@ -185,14 +179,6 @@ describe('the published record', () => {
       .toJson();
     expect(record.indexOwnerStatusTimeStamp).toBe(`u1_0_${record.timestamp}`);
     expect(record.indexTypeStatusTimeStamp).toBe(`0_0_${record.timestamp}`);
-  });
-
-  it('is written at the campaign, then as the owner history entry', () => {
-    const campaign = composer(typeLike).buildCampaign('cid1', 'u1', clock);
-    expect(publishWrites(campaign)).toEqual([
-      { childRef: 'Campaigns/cid1/metadata', model: campaign.toJson() },
-      { childRef: 'CampaignHistory/u1/cid1', model: 1600000000000 },
-    ]);
   });
 });
 

@@ -189,22 +189,3 @@ export function onPlayerChange(state: ComposerState, report: PlayerReport, actio
 }
 
 export const MIN_VIDEO_SECONDS = 30;
-
-export interface DatabaseWrite {
-  childRef: string;
-  model: unknown;
-}
-
-/** The record, then the owner's history entry: in this order, each a write of its own. */
-export function publishWrites(campaign: CampaignModel): DatabaseWrite[] {
-  return [
-    {
-      childRef: `${Constants.refCampaigns}/${campaign.cId}/${Constants.refCampaignsMetadata}`,
-      model: campaign.toJson(),
-    },
-    {
-      childRef: `${Constants.refCampaignHistory}/${campaign.ownerId}/${campaign.cId}`,
-      model: campaign.timestamp,
-    },
-  ];
-}

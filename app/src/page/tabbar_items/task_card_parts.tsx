@@ -5,7 +5,6 @@ import type { CampaignModel } from '../../models/campaign_model.ts';
 import { UserInfoMap } from '../../models/userproperty.ts';
 import { Glyph } from '../../reusable_card_widget/glyph.tsx';
 import { CrudMethods } from '../../services/crud.ts';
-import { SERVER_TIMESTAMP } from '../../services/database.ts';
 
 // What the three task cards share: their frame, the price tag and the two participant records.
 
@@ -72,13 +71,5 @@ export function writeParticipantRecords(campaign: CampaignModel): void {
     console.log('Non Available User Info');
     return;
   }
-  const crud = new CrudMethods();
-  void crud.writeData({
-    model: SERVER_TIMESTAMP,
-    childRef: `${Constants.refCampaigns}/${campaign.cId}/${Constants.refJoined}/${uid}`,
-  });
-  void crud.writeData({
-    model: SERVER_TIMESTAMP,
-    childRef: `${Constants.refMyJoinedCampaigns}/${uid}/${campaign.cId}`,
-  });
+  new CrudMethods().join(uid, campaign.cId);
 }

@@ -11,7 +11,6 @@ import { launchOrLog } from '../../platform/url_launcher.ts';
 import { DialogPage } from '../../reusable_card_widget/dialog_page.tsx';
 import { Glyph } from '../../reusable_card_widget/glyph.tsx';
 import { CrudMethods } from '../../services/crud.ts';
-import { SERVER_TIMESTAMP, child, set } from '../../services/database.ts';
 import { startWatchTicket } from '../../services/task_verification.ts';
 import { convertUrlToId } from '../../services/video_id.ts';
 import { settings } from '../../settings.ts';
@@ -149,9 +148,7 @@ export function ViewCardWidget(props: TaskCardProps) {
   const sendReport = async () => {
     const uid = UserInfoMap.userInfoMap?.uid;
     if (!uid) return;
-    set(child(CrudMethods.myRef, `Reports/${campaignModel.cId}/${uid}`), SERVER_TIMESTAMP).catch(
-      () => undefined,
-    );
+    new CrudMethods().report(uid, campaignModel.cId);
   };
 
   const icon =
