@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { joinWrites } from '../../app/src/services/write_recipes.ts';
 import { readDb, writeDb } from '../stack.ts';
 import { signInWithNewAccount, uidOf, uniqueAccount } from './sign_in.ts';
 
@@ -90,6 +91,5 @@ export async function tapStrip(card: Locator): Promise<void> {
 
 /** Records a join by `uid` the way the task cards write it. */
 export async function writeJoin(cId: string, uid: string): Promise<void> {
-  await writeDb(`Campaigns/${cId}/joined/${uid}`, { '.sv': 'timestamp' });
-  await writeDb(`MyJoinedCampaigns/${uid}/${cId}`, { '.sv': 'timestamp' });
+  for (const write of joinWrites(uid, cId)) await writeDb(write.childRef, write.model);
 }

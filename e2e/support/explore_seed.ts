@@ -1,5 +1,6 @@
 import { CampaignModel } from '../../app/src/models/campaign_model.ts';
 import { TYPE, campaignRecord } from '../../functions/src/economy.ts';
+import { joinWrites, publishWrites } from '../../app/src/services/write_recipes.ts';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { e2ePorts, readDb, writeDb } from '../stack.ts';
 import { signInWithNewAccount, uidOf, uniqueAccount } from './sign_in.ts';
@@ -44,13 +45,17 @@ export async function seedCampaign(options: SeedOptions): Promise<CampaignModel>
       channelName: options.channelName ?? `Channel of ${cId}`,
     }),
   );
+  // The record as the composer publishes it, with its participants in the same write.
+  const [record] = publishWrites(campaign);
   await writeDb(`Campaigns/${cId}`, {
-    metadata: campaign.toJson(),
+    metadata: record.model,
     ...(options.joined ? { joined: options.joined } : {}),
   });
   // A participant's own list holds the campaign too, as the task cards write it.
-  for (const [uid, at] of Object.entries(options.joined ?? {}))
-    await writeDb(`MyJoinedCampaigns/${uid}/${cId}`, at);
+  for (const [uid, at] of Object.entries(options.joined ?? {})) {
+    const [, ownList] = joinWrites(uid, cId);
+    await writeDb(ownList.childRef, at);
+  }
   return campaign;
 }
 

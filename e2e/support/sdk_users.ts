@@ -1,13 +1,13 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
+import { UserInfoMap } from '../../app/src/models/userproperty.ts';
 import {
-  connectDatabaseEmulator,
-  getDatabase,
-  goOffline,
-  ref,
-  serverTimestamp,
-  set,
-  type Database,
-} from 'firebase/database';
+  joinWrites,
+  signInWrites,
+  watchTicketWrites,
+  type DatabaseWrite,
+} from '../../app/src/services/write_recipes.ts';
+import { TYPE } from '../../functions/src/economy.ts';
 import { e2ePorts, namespace, readDb, writeDb } from '../stack.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
@@ -41,14 +41,15 @@ export function sdkUser(uid: string): SdkUser {
   };
 }
 
+/** A recipe of the app's, written by the user, each write once the last is acknowledged. */
+async function apply(user: SdkUser, writes: readonly DatabaseWrite[]): Promise<void> {
+  for (const write of writes) await set(ref(user.db, write.childRef), write.model);
+}
+
 /** The first sign-in's profile record, as the sign-in screen writes it. */
 export async function writeProfile(user: SdkUser, displayName: string): Promise<void> {
-  await set(ref(user.db, `Users/${user.uid}/property`), {
-    displayName,
-    email: `${user.uid}@velnor.test`,
-    photoUrl: '',
-    uid: user.uid,
-  });
+  const profile = new UserInfoMap(user.uid, displayName, `${user.uid}@velnor.test`, '');
+  await apply(user, signInWrites(profile, { firstSignIn: true }));
 }
 
 /**
@@ -56,9 +57,9 @@ export async function writeProfile(user: SdkUser, displayName: string): Promise<
  * or a watch that began 31 s ago), then the campaign's participant record and the user's own list.
  */
 export async function join(user: SdkUser, cId: string): Promise<void> {
-  if ((await readDb(`Campaigns/${cId}/metadata/type`)) === 1)
-    await writeDb(`WatchTickets/${user.uid}/${cId}`, Date.now() - 31_000);
+  const [ticket] = watchTicketWrites(user.uid, cId);
+  if ((await readDb(`Campaigns/${cId}/metadata/type`)) === TYPE.view)
+    await writeDb(ticket.childRef, Date.now() - 31_000);
   else await writeDb(`TaskProofs/${cId}/${user.uid}`, Date.now());
-  await set(ref(user.db, `Campaigns/${cId}/joined/${user.uid}`), serverTimestamp());
-  await set(ref(user.db, `MyJoinedCampaigns/${user.uid}/${cId}`), serverTimestamp());
+  await apply(user, joinWrites(user.uid, cId));
 }

@@ -2,11 +2,21 @@ import { DEMO_ACCOUNTS, type LocalAccount } from '../auth/accounts.ts';
 import type { DatabaseEmulator } from '../database/index.ts';
 import { pushId } from '../database/pushId.ts';
 import { TYPE, campaignRecord } from '../../functions/src/economy.ts';
+import { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { MessageModel } from '../../app/src/models/message_model.ts';
+import { UserInfoMap } from '../../app/src/models/userproperty.ts';
+import {
+  messagePostWrites,
+  publishWrites,
+  signInWrites,
+  type DatabaseWrite,
+} from '../../app/src/services/write_recipes.ts';
 import { videoDefaults } from '../video/config.ts';
 
 // A small living world for a fresh local stack: the demo accounts with profiles and wallets, live
 // campaigns of every kind (some special) and a message-room history. Everything goes through the
-// same paths the app writes, so the backend debits and records it as it would for real users.
+// same paths and values the app writes (its own recipes), so the backend debits and records it as
+// it would for real users.
 
 export interface DemoWorldOptions {
   database: DatabaseEmulator;
@@ -182,6 +192,11 @@ async function subscriberCount(videoUrl: string, channelId: string): Promise<num
   return count;
 }
 
+/** A recipe of the app's, written with the emulator's operator rights, each write in turn. */
+async function apply(admin: ReturnType<DatabaseEmulator['admin']>, writes: readonly DatabaseWrite[]) {
+  for (const write of writes) await admin.set(`/${write.childRef}`, write.model);
+}
+
 /** Seeds the world once: a database that already has users is left alone. Returns whether it seeded. */
 export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string): Promise<boolean> {
   const admin = options.database.admin();
@@ -193,12 +208,8 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
   await createAuthAccounts(options, accounts);
   for (const account of accounts) {
     const uid = demoUid(account);
-    await admin.set(`/Users/${uid}/property`, {
-      displayName: account.name,
-      email: account.email,
-      photoUrl: pictureOf(options, account),
-      uid,
-    });
+    const profile = new UserInfoMap(uid, account.name, account.email, pictureOf(options, account));
+    await apply(admin, signInWrites(profile, { firstSignIn: true }));
   }
   // The starting grants come from the backend; the bonus is an operator's ledger entry.
   for (const account of accounts) {
@@ -220,11 +231,8 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
     if (campaign.type === TYPE_SUBS) campaign.nSubscribers = await subscriberCount(videoUrl, campaign.url);
     const cId = pushId(timestamp);
     timestamp += 60_000;
-    await admin.set(
-      `/Campaigns/${cId}/metadata`,
-      campaignRecord({ ...campaign, cId, ownerId: uid, timestamp }),
-    );
-    await admin.set(`/CampaignHistory/${uid}/${cId}`, timestamp);
+    const record = new CampaignModel(campaignRecord({ ...campaign, cId, ownerId: uid, timestamp }));
+    await apply(admin, publishWrites(record));
   }
 
   let endtime = Date.now() - 1_800_000;
@@ -234,13 +242,8 @@ export async function seedDemoWorld(options: DemoWorldOptions, videoUrl: string)
     const key = pushId(endtime);
     endtime += 120_000;
     // The message alone, as the app posts it: the backend books its fee.
-    await admin.set(`/MessageRoom/${key}`, {
-      ownerId: uid,
-      photoUrl: pictureOf(options, account),
-      ownerName: account.name,
-      message,
-      endtime,
-    });
+    const record = new MessageModel(uid, pictureOf(options, account), account.name, message, endtime);
+    await apply(admin, messagePostWrites(key, record));
   }
   await admin.set('/MessageAvailable/isVisible', true);
   log(

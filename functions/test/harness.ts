@@ -15,10 +15,22 @@ import {
   goOffline,
   goOnline,
   ref,
-  serverTimestamp,
   set,
   type Database,
 } from 'firebase/database';
+import { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { MessageModel } from '../../app/src/models/message_model.ts';
+import { UserInfoMap } from '../../app/src/models/userproperty.ts';
+import {
+  advertTimeWrites,
+  cancellationWrites,
+  joinWrites,
+  messagePostWrites,
+  publishWrites,
+  signInWrites,
+  watchTicketWrites,
+  type DatabaseWrite,
+} from '../../app/src/services/write_recipes.ts';
 import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
 import {
   startFunctions,
@@ -26,13 +38,7 @@ import {
   type FunctionsRunner,
 } from '../../emulators/functions/index.ts';
 import { audit } from '../src/audit.ts';
-import {
-  STATUS,
-  TYPE,
-  campaignRecord as buildCampaignRecord,
-  typeStatusTime,
-  uidStatusTime,
-} from '../src/economy.ts';
+import { TYPE, campaignRecord as buildCampaignRecord } from '../src/economy.ts';
 import { loadSettings } from '../src/settings.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
@@ -153,7 +159,17 @@ export async function startStack(
   return stack;
 }
 
-// The app's writes, in the shapes and order the screens write them.
+// The app's writes, in the shapes and order the screens write them: the app's own recipes.
+
+/** Each write in turn, the next once the last is acknowledged. */
+export async function applyInTurn(db: Database, writes: readonly DatabaseWrite[]): Promise<void> {
+  for (const write of writes) await set(ref(db, write.childRef), write.model);
+}
+
+/** All writes at once, sent in their order, as the app's fire-and-forget writes go. */
+export function applyTogether(db: Database, writes: readonly DatabaseWrite[]): Promise<void[]> {
+  return Promise.all(writes.map((write) => set(ref(db, write.childRef), write.model)));
+}
 
 /** Makes fresh signed-in users holding the starting grant, with uids `<prefix>1`, `<prefix>2`, … */
 export function members(stack: () => Stack, prefix: string): () => Promise<User> {
@@ -167,15 +183,8 @@ export function members(stack: () => Stack, prefix: string): () => Promise<User>
 }
 
 export function signIn(u: Pick<User, 'uid' | 'db'>, name = 'Ada Lovelace'): Promise<void[]> {
-  return Promise.all([
-    set(ref(u.db, `UserNotificationTokens/${u.uid}`), `token-${u.uid}`),
-    set(ref(u.db, `Users/${u.uid}/property`), {
-      displayName: name,
-      email: `${u.uid}@example.com`,
-      photoUrl: 'https://example.com/a.png',
-      uid: u.uid,
-    }),
-  ]);
+  const profile = new UserInfoMap(u.uid, name, `${u.uid}@example.com`, 'https://example.com/a.png');
+  return applyTogether(u.db, signInWrites(profile, { deviceToken: `token-${u.uid}`, firstSignIn: true }));
 }
 
 export type Kind = 'like' | 'view' | 'special' | 'subs';
@@ -205,8 +214,7 @@ export type CampaignRecord = ReturnType<typeof campaignRecord>;
 
 export async function createCampaign(u: User, kind: Kind, amount: number): Promise<CampaignRecord> {
   const record = campaignRecord(u.uid, kind, amount);
-  await set(ref(u.db, `Campaigns/${record.cId}/metadata`), record);
-  await set(ref(u.db, `CampaignHistory/${u.uid}/${record.cId}`), record.timestamp);
+  await applyInTurn(u.db, publishWrites(new CampaignModel(record)));
   return record;
 }
 
@@ -216,7 +224,8 @@ export async function createCampaign(u: User, kind: Kind, amount: number): Promi
  */
 export async function act(u: User, cId: string): Promise<void> {
   const type = (await u.admin.ref(`Campaigns/${cId}/metadata/type`).get()).val() as number | null;
-  if (type === 1) await u.admin.ref(`WatchTickets/${u.uid}/${cId}`).set(Date.now() - 31_000);
+  const [ticket] = watchTicketWrites(u.uid, cId);
+  if (type === TYPE.view) await u.admin.ref(ticket.childRef).set(Date.now() - 31_000);
   else await u.admin.ref(`TaskProofs/${cId}/${u.uid}`).set(Date.now());
 }
 
@@ -227,35 +236,24 @@ export async function join(u: User, cId: string): Promise<void> {
 }
 
 export async function joinOnly(u: User, cId: string): Promise<void> {
-  await set(ref(u.db, `Campaigns/${cId}/joined/${u.uid}`), serverTimestamp());
-  await set(ref(u.db, `MyJoinedCampaigns/${u.uid}/${cId}`), serverTimestamp());
+  await applyInTurn(u.db, joinWrites(u.uid, cId));
 }
 
 /** Owner index, kind index, then status: three separate writes. */
 export async function cancel(u: User, c: Pick<CampaignRecord, 'cId' | 'type' | 'timestamp'>): Promise<void> {
-  const meta = `Campaigns/${c.cId}/metadata`;
-  await Promise.all([
-    set(ref(u.db, `${meta}/indexOwnerStatusTimeStamp`), uidStatusTime(u.uid, STATUS.canceled, c.timestamp)),
-    set(ref(u.db, `${meta}/indexTypeStatusTimeStamp`), typeStatusTime(c.type, STATUS.canceled, c.timestamp)),
-    set(ref(u.db, `${meta}/status`), STATUS.canceled),
-  ]);
+  await applyTogether(u.db, cancellationWrites({ ...c, ownerId: u.uid }));
 }
 
 export function watchAdvert(u: User): Promise<void> {
-  return set(ref(u.db, `RewardedAdsUserList/${u.uid}`), serverTimestamp());
+  return applyInTurn(u.db, advertTimeWrites(u.uid));
 }
 
 let posts = 0;
 /** A message post: the message alone; the backend books its fee. */
 export async function post(u: User, message: string): Promise<string> {
   const key = `m${Date.now()}${++posts}`;
-  await set(ref(u.db, `MessageRoom/${key}`), {
-    ownerId: u.uid,
-    photoUrl: 'https://example.com/a.png',
-    ownerName: 'Ada Lovelace',
-    message,
-    endtime: Date.now(),
-  });
+  const record = new MessageModel(u.uid, 'https://example.com/a.png', 'Ada Lovelace', message, Date.now());
+  await applyInTurn(u.db, messagePostWrites(key, record));
   return key;
 }
 

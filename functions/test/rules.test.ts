@@ -20,7 +20,9 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messagePrice } from '../src/records.ts';
+import { ratingTimeWrites, reportWrites } from '../../app/src/services/write_recipes.ts';
 import {
+  applyInTurn,
   campaignRecord,
   cancel,
   createCampaign,
@@ -462,10 +464,10 @@ describe('what the app writes and reads', () => {
     await topUp(s, 'dave', 1500);
     for (const kind of ['like', 'view', 'special', 'subs'] as const) await createCampaign(dave, kind, 10);
     await join(dave, live.cId);
-    await w(dave.db, `Reports/${live.cId}/dave`, serverTimestamp());
-    await w(dave.db, `Reports/${live.cId}/dave`, serverTimestamp()); // a second report overwrites
+    await applyInTurn(dave.db, reportWrites('dave', live.cId));
+    await applyInTurn(dave.db, reportWrites('dave', live.cId)); // a second report overwrites
     await watchAdvert(dave);
-    await w(dave.db, 'RateUserList/dave', serverTimestamp());
+    await applyInTurn(dave.db, ratingTimeWrites('dave'));
   });
 
   it('allows cancelling one’s live campaign with the three writes, in that order', async () => {

@@ -1,6 +1,7 @@
 import { ref, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { campaignRecord, type Kind } from './harness.ts';
+import { cancellationWrites, joinWrites, watchTicketWrites } from '../../app/src/services/write_recipes.ts';
+import { applyInTurn, campaignRecord, type Kind } from './harness.ts';
 import { startVerifiedStack, type SignedIn, type VerifiedStack } from './verified_stack.ts';
 
 // Joins earn only for real actions: a like or subscription the video platform confirms to the
@@ -48,10 +49,14 @@ async function campaign(kind: Kind, amount = 10) {
 const coins = async (u: SignedIn) => (await s.admin.ref(`Wallet/${u.uid}/coins`).get()).val() as number;
 const exists = async (path: string) => (await s.admin.ref(path).get()).exists();
 
-function joinWrites(u: SignedIn, cId: string) {
-  return set(ref(u.db, `Campaigns/${cId}/joined/${u.uid}`), serverTimestamp()).then(() =>
-    set(ref(u.db, `MyJoinedCampaigns/${u.uid}/${cId}`), serverTimestamp()),
-  );
+/** The task card's join: both participant records, in turn. */
+function joinAs(u: SignedIn, cId: string) {
+  return applyInTurn(u.db, joinWrites(u.uid, cId));
+}
+
+/** The watch card's ticket at the first playback. */
+function startWatch(u: SignedIn, cId: string) {
+  return applyInTurn(u.db, watchTicketWrites(u.uid, cId));
 }
 
 async function like(u: SignedIn, videoId: string) {
@@ -89,8 +94,8 @@ describe('a join without the action', () => {
     // Carl's real like gives Carl a proof, not Ann.
     await like(carl, TARGET.like);
     expect(await verify(carl, likes.cId)).toEqual({ verified: true });
-    await set(ref(ann.db, `WatchTickets/${ann.uid}/${views.cId}`), serverTimestamp());
-    await set(ref(ann.db, `WatchTickets/${ann.uid}/${special.cId}`), serverTimestamp());
+    await startWatch(ann, views.cId);
+    await startWatch(ann, special.cId);
     const cases: Array<[string, string]> = [
       ['a like join with another user’s proof only', likes.cId],
       ['a subscribe join with no proof', subs.cId],
@@ -98,9 +103,9 @@ describe('a join without the action', () => {
       ['a special view join with a ticket younger than 30 s', special.cId],
     ];
     for (const [what, cId] of cases)
-      await expect(joinWrites(ann, cId), what).rejects.toThrow(/permission_denied/i);
+      await expect(joinAs(ann, cId), what).rejects.toThrow(/permission_denied/i);
     const unticketed = await campaign('view');
-    await expect(joinWrites(ann, unticketed.cId), 'a view join with no ticket').rejects.toThrow(
+    await expect(joinAs(ann, unticketed.cId), 'a view join with no ticket').rejects.toThrow(
       /permission_denied/i,
     );
     await s.settled();
@@ -213,13 +218,13 @@ describe('a join after the action', () => {
     expect(await verify(gus, subs.cId)).toEqual({ verified: true });
     // A retried call finds the proof there and says so again.
     expect(await verify(gus, subs.cId)).toEqual({ verified: true });
-    await set(ref(gus.db, `WatchTickets/${gus.uid}/${views.cId}`), serverTimestamp());
-    await expect(joinWrites(gus, views.cId)).rejects.toThrow(/permission_denied/i);
+    await startWatch(gus, views.cId);
+    await expect(joinAs(gus, views.cId)).rejects.toThrow(/permission_denied/i);
     // Thirty seconds on: the ticket is moved back rather than waiting here.
     const at = (await s.admin.ref(`WatchTickets/${gus.uid}/${views.cId}`).get()).val() as number;
     await s.admin.ref(`WatchTickets/${gus.uid}/${views.cId}`).set(at - 30_000);
-    for (const c of [likes, subs, views]) await joinWrites(gus, c.cId);
-    await expect(joinWrites(gus, likes.cId), 'a second join').rejects.toThrow(/permission_denied/i);
+    for (const c of [likes, subs, views]) await joinAs(gus, c.cId);
+    await expect(joinAs(gus, likes.cId), 'a second join').rejects.toThrow(/permission_denied/i);
     await s.settled();
     expect(await coins(gus)).toBe(GRANT + 10 + 30 + 15);
     const escrows = await Promise.all(
@@ -256,7 +261,7 @@ describe('a subscription withdrawn after the join', () => {
       return ((await r.json()) as { items: Array<{ id: string }> }).items[0].id;
     });
     expect(await verify(u, c.cId)).toEqual({ verified: true });
-    await joinWrites(u, c.cId);
+    await joinAs(u, c.cId);
     await s.settled();
     return { c, id };
   }
@@ -291,7 +296,7 @@ describe('a subscription withdrawn after the join', () => {
     const jon = await member('jon');
     await subscribe(jon, TARGET.subs);
     expect(await verify(jon, c.cId)).toEqual({ verified: true });
-    await joinWrites(jon, c.cId);
+    await joinAs(jon, c.cId);
     await s.settled();
     expect(await coins(jon)).toBe(GRANT + 30);
     expect((await s.admin.ref(`Escrow/${c.cId}`).get()).val()).toMatchObject({
@@ -306,10 +311,7 @@ describe('a subscription withdrawn after the join', () => {
     const kim = await member('kim');
     const { c, id } = await subscribedJoin(kim);
     // The owner cancels: the rest is refunded and the campaign is closed.
-    const meta = `Campaigns/${c.cId}/metadata`;
-    await set(ref(owner.db, `${meta}/indexOwnerStatusTimeStamp`), `${owner.uid}_2_${c.timestamp}`);
-    await set(ref(owner.db, `${meta}/indexTypeStatusTimeStamp`), `${c.type}_2_${c.timestamp}`);
-    await set(ref(owner.db, `${meta}/status`), 2);
+    await applyInTurn(owner.db, cancellationWrites(c));
     await s.settled();
     expect((await s.admin.ref(`Escrow/${c.cId}/state`).get()).val()).toBe('cancelled');
     // Kim spends all but 12 coins.
