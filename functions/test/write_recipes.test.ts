@@ -3,18 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CampaignModel } from '../../app/src/models/campaign_model.ts';
 import { MessageModel } from '../../app/src/models/message_model.ts';
 import { UserInfoMap } from '../../app/src/models/userproperty.ts';
-import {
-  advertTimeWrites,
-  cancellationWrites,
-  joinWrites,
-  messagePostWrites,
-  publishWrites,
-  ratingTimeWrites,
-  reportWrites,
-  signInWrites,
-  watchTicketWrites,
-  type DatabaseWrite,
-} from '../../app/src/services/write_recipes.ts';
+import * as recipes from '../../app/src/services/write_recipes.ts';
 import {
   act,
   applyInTurn,
@@ -54,16 +43,20 @@ const profile = (u: User) =>
   new UserInfoMap(u.uid, 'Cat', `${u.uid}@example.com`, 'https://example.com/c.png');
 const message = (u: User) => new MessageModel(u.uid, 'https://example.com/b.png', 'Ben', 'hello', Date.now());
 
-const cases: Array<[string, () => User, () => DatabaseWrite[]]> = [
-  ['sign-in', () => cat, () => signInWrites(profile(cat), { deviceToken: 'device-1', firstSignIn: true })],
-  ['publish', () => ann, () => publishWrites(new CampaignModel(campaignRecord(ann.uid, 'like', 10)))],
-  ['join', () => ben, () => joinWrites(ben.uid, likes.cId)],
-  ['report', () => ben, () => reportWrites(ben.uid, likes.cId)],
-  ['watch ticket', () => ben, () => watchTicketWrites(ben.uid, views.cId)],
-  ['advert time', () => ben, () => advertTimeWrites(ben.uid)],
-  ['rating time', () => ben, () => ratingTimeWrites(ben.uid)],
-  ['message post', () => ben, () => messagePostWrites(`recipe-m-${Date.now()}`, message(ben))],
-  ['cancel', () => ann, () => cancellationWrites(views)],
+const cases: Array<[string, () => User, () => recipes.DatabaseWrite[]]> = [
+  [
+    'sign-in',
+    () => cat,
+    () => recipes.signInWrites(profile(cat), { deviceToken: 'device-1', firstSignIn: true }),
+  ],
+  ['publish', () => ann, () => recipes.publishWrites(new CampaignModel(campaignRecord(ann.uid, 'like', 10)))],
+  ['join', () => ben, () => recipes.joinWrites(ben.uid, likes.cId)],
+  ['report', () => ben, () => recipes.reportWrites(ben.uid, likes.cId)],
+  ['watch ticket', () => ben, () => recipes.watchTicketWrites(ben.uid, views.cId)],
+  ['advert time', () => ben, () => recipes.advertTimeWrites(ben.uid)],
+  ['rating time', () => ben, () => recipes.ratingTimeWrites(ben.uid)],
+  ['message post', () => ben, () => recipes.messagePostWrites(`recipe-m-${Date.now()}`, message(ben))],
+  ['cancel', () => ann, () => recipes.cancellationWrites(views)],
 ];
 
 describe('the app’s write recipes under the production rules', () => {

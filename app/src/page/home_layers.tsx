@@ -73,20 +73,13 @@ export function HelpLayer() {
   );
 }
 
+/** A layer's content in a centred column, clear of the screen's edges. */
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 24 };
+
 export function DailyUsageLayer() {
   const strings = new StringsMain();
   return (
-    <Layer
-      opacity={0.87}
-      testId="daily-usage-layer"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-      }}
-    >
+    <Layer opacity={0.87} testId="daily-usage-layer" style={{ ...column, boxSizing: 'border-box' }}>
       <div style={{ flex: 1 }} />
       <img src={dailyUsageImage} alt="" style={{ width: '60%', maxWidth: 240 }} />
       <p style={{ color: 'white', textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -116,17 +109,7 @@ export function UpdateLayer(props: { onUpdate: () => void }) {
   const d = useDesignUnits();
   const strings = new StringsMain();
   return (
-    <Layer
-      opacity={0.87}
-      testId="update-layer"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-      }}
-    >
+    <Layer opacity={0.87} testId="update-layer" style={{ ...column, justifyContent: 'center' }}>
       <p style={{ color: 'white', fontWeight: 'bold', fontSize: d.sp(56), textAlign: 'center', margin: 0 }}>
         {strings.getTitle(StringsMain.updateAlert)}
       </p>

@@ -60,6 +60,17 @@ export function CircularSlider(props: CircularSliderProps) {
   const sweep = ((value - min) / (max - min)) * SWEEP_DEG;
   const [hx, hy] = point(cx, cy, r, START_DEG + sweep);
 
+  // The track and the progress over it: round-ended arcs from the same start.
+  const arc = (degrees: number, color: string, width: number) => (
+    <path
+      d={arcPath(cx, cy, r, START_DEG, degrees)}
+      fill="none"
+      stroke={color}
+      strokeWidth={width}
+      strokeLinecap="round"
+    />
+  );
+
   const update = (next: number) => {
     latest.current = next;
     setValue(next);
@@ -128,22 +139,8 @@ export function CircularSlider(props: CircularSliderProps) {
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <path
-          d={arcPath(cx, cy, r, START_DEG, SWEEP_DEG)}
-          fill="none"
-          stroke={props.trackColor ?? 'rgba(255,255,255,0.25)'}
-          strokeWidth={props.trackWidth}
-          strokeLinecap="round"
-        />
-        {sweep > 0.01 && (
-          <path
-            d={arcPath(cx, cy, r, START_DEG, sweep)}
-            fill="none"
-            stroke={props.progressColor ?? '#FFC107'}
-            strokeWidth={props.progressWidth}
-            strokeLinecap="round"
-          />
-        )}
+        {arc(SWEEP_DEG, props.trackColor ?? 'rgba(255,255,255,0.25)', props.trackWidth)}
+        {sweep > 0.01 && arc(sweep, props.progressColor ?? '#FFC107', props.progressWidth)}
         <circle cx={hx} cy={hy} r={props.handleWidth} fill={props.handleColor ?? 'white'} />
       </svg>
       <div

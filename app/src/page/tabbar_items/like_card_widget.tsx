@@ -13,6 +13,8 @@ import {
   RED,
   TaskCardFrame,
   flatButton,
+  platformTook,
+  startOnce,
   writeParticipantRecords,
   type TaskCardProps,
 } from './task_card_parts.tsx';
@@ -33,12 +35,7 @@ export function LikeCardWidget(props: TaskCardProps) {
       onSuccess();
       return;
     }
-    let accepted = false;
-    try {
-      accepted = (await APIService.instances.setLikeData(videoId)) === true;
-    } catch {
-      accepted = false;
-    }
+    const accepted = await platformTook(() => APIService.instances.setLikeData(videoId));
     // The backend confirms the like with the platform before the join may be written.
     if (accepted && campaignModel.cId && (await verifyTask(campaignModel.cId)))
       writeParticipantRecords(campaignModel);
@@ -48,10 +45,7 @@ export function LikeCardWidget(props: TaskCardProps) {
   const onPress = () => {
     state.iconColor = RED;
     setStateFunc();
-    if (!state.busy) {
-      state.busy = true;
-      void sendLikeFunc();
-    }
+    startOnce(state, sendLikeFunc);
   };
 
   return (

@@ -10,6 +10,8 @@ import {
   RED,
   TaskCardFrame,
   flatButton,
+  platformTook,
+  startOnce,
   writeParticipantRecords,
   type TaskCardProps,
 } from './task_card_parts.tsx';
@@ -36,14 +38,13 @@ export function SubsCardWidget(props: TaskCardProps) {
       onSuccess();
       return;
     }
-    let accepted = false;
-    try {
-      accepted = (await APIService.instances.setSubsData(channelId)) === true;
-    } catch (error) {
-      accepted = false;
-      // Already subscribed: this campaign can never be done by this user.
-      if (isDuplicateSubscription(error) && campaignModel.cId) skipForSession(campaignModel.cId);
-    }
+    let accepted = await platformTook(
+      () => APIService.instances.setSubsData(channelId),
+      (error) => {
+        // Already subscribed: this campaign can never be done by this user.
+        if (isDuplicateSubscription(error) && campaignModel.cId) skipForSession(campaignModel.cId);
+      },
+    );
     // The backend confirms the subscription with the platform before the join may be written.
     if (accepted) accepted = !!campaignModel.cId && (await verifyTask(campaignModel.cId));
     if (!accepted) {
@@ -65,10 +66,7 @@ export function SubsCardWidget(props: TaskCardProps) {
   const onPress = () => {
     state.labelColor = RED;
     setStateFunc();
-    if (!state.busy) {
-      state.busy = true;
-      void sendSubsFunc();
-    }
+    startOnce(state, sendSubsFunc);
   };
 
   return (

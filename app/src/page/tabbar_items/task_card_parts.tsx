@@ -64,6 +64,26 @@ export const flatButton: CSSProperties = {
   padding: '8px 16px',
 };
 
+/** A card's button: only a press while the card is not busy starts its task. */
+export function startOnce(state: { busy: boolean }, task: () => Promise<void>): void {
+  if (state.busy) return;
+  state.busy = true;
+  void task();
+}
+
+/** Whether the video platform took the card's action: only a plain yes counts, a failure is a no. */
+export async function platformTook(
+  action: () => Promise<unknown>,
+  onFailure: (error: unknown) => void = () => undefined,
+): Promise<boolean> {
+  try {
+    return (await action()) === true;
+  } catch (error) {
+    onFailure(error);
+    return false;
+  }
+}
+
 /** The campaign's participant record first, then the user's joined record; neither awaited. */
 export function writeParticipantRecords(campaign: CampaignModel): void {
   const uid = UserInfoMap.userInfoMap?.uid;

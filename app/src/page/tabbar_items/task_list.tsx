@@ -171,3 +171,19 @@ export function TaskList(props: {
 
   return <ListPage label={props.label}>{item}</ListPage>;
 }
+
+/**
+ * The tab page of one ordinary kind. `keepAlive` asks every enclosing tab container to keep the page
+ * while out of view; a page that is not kept is discarded, with any player it holds.
+ */
+export function taskTabPage<Keep extends boolean>(options: {
+  type: number;
+  bound: number;
+  card: ComponentType<TaskCardProps>;
+  label: string;
+  keepAlive: Keep;
+}) {
+  const { type, bound, card, label, keepAlive } = options;
+  const Page = () => <TaskList type={type} bound={bound} card={card} label={label} />;
+  return Object.assign(Page, { keepAlive });
+}
