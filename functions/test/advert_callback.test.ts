@@ -1,6 +1,8 @@
-import { ref, serverTimestamp, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdvertSigner } from '../../emulators/video/advert_signer.ts';
+import { advertTimeWrites } from '../../app/src/services/write_recipes.ts';
+import { applyInTurn } from './harness.ts';
 import { startVerifiedStack, type SignedIn, type VerifiedStack } from './verified_stack.ts';
 
 // A rewarded advert pays only on the advert network's signed callback, once per transaction and
@@ -28,7 +30,7 @@ const callback = (query: string) =>
 
 describe('advert rewards', () => {
   it('pay nothing for the app’s own record of a watched advert', async () => {
-    await set(ref(ann.db, `RewardedAdsUserList/${ann.uid}`), serverTimestamp());
+    await applyInTurn(ann.db, advertTimeWrites(ann.uid));
     await s.settled();
     expect(await coins()).toBe(GRANT);
   });

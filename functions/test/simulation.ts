@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
-import { get, ref, serverTimestamp, set } from 'firebase/database';
+import { get, ref } from 'firebase/database';
+import { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { publishWrites, ratingTimeWrites, reportWrites } from '../../app/src/services/write_recipes.ts';
 import { AdvertSigner } from '../../emulators/video/advert_signer.ts';
 import { YOUTUBE_SCOPE } from '../../emulators/video/config.ts';
 import { startVideoStandIn, videoDefaults } from '../../emulators/video/index.ts';
@@ -14,6 +16,7 @@ import { verifyTask } from '../src/verification.ts';
 import type { Change, Route } from '../src/triggers.ts';
 import {
   act,
+  applyInTurn,
   campaignRecord,
   cancel,
   joinOnly,
@@ -132,9 +135,7 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
       const url = kind === 'subs' ? rnd.pick(CHANNELS) : rnd.pick(VIDEOS);
       const record = { ...campaignRecord(u.uid, kind, amount), url };
       return attempt(
-        set(ref(u.db, `Campaigns/${record.cId}/metadata`), record)
-          .then(() => set(ref(u.db, `CampaignHistory/${u.uid}/${record.cId}`), record.timestamp))
-          .then(() => void campaigns.push(record)),
+        applyInTurn(u.db, publishWrites(new CampaignModel(record))).then(() => void campaigns.push(record)),
       );
     }
     if (roll < 0.7 && campaigns.length > 0) {
@@ -207,9 +208,8 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
       if (balance < price) return undefined;
       return attempt(post(u, text));
     }
-    if (campaigns.length > 0)
-      return attempt(set(ref(u.db, `Reports/${rnd.pick(campaigns).cId}/${u.uid}`), serverTimestamp()));
-    return attempt(set(ref(u.db, `RateUserList/${u.uid}`), serverTimestamp()));
+    if (campaigns.length > 0) return attempt(applyInTurn(u.db, reportWrites(u.uid, rnd.pick(campaigns).cId)));
+    return attempt(applyInTurn(u.db, ratingTimeWrites(u.uid)));
   };
 
   const batch = opts.batch ?? 25;

@@ -165,9 +165,7 @@ describe('a join without the action', () => {
     for (const [what, write] of refused) await expect(write, what).rejects.toThrow(/permission_denied/i);
     // A closed campaign takes no new ticket.
     await set(ref(owner.db, `Campaigns/${views.cId}/metadata/status`), 2);
-    await expect(set(ref(fay.db, `WatchTickets/${fay.uid}/${views.cId}`), serverTimestamp())).rejects.toThrow(
-      /permission_denied/i,
-    );
+    await expect(startWatch(fay, views.cId)).rejects.toThrow(/permission_denied/i);
   });
 
   it('refuses calls without a signed-in user or with a token of another project', async () => {
