@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { authOf, checkCredential, type Principal, type TokenPolicy } from './auth.ts';
 import type { Database } from './database.ts';
-import type { SharedPush, Sink } from './listeners.ts';
+import type { Queued } from './fanout.ts';
+import { textFrame } from './frames.ts';
+import type { Listen, ReadAccess, SharedPush, Sink } from './listeners.ts';
 import { isPrefix, parsePath, pathString, type Path } from './path.ts';
-import { filtersNothing, indexNotDefined, parseWireQuery, queryInfo } from './query.ts';
+import { filtersNothing, indexNotDefined, parseWireQuery, queryInfo, type QuerySpec } from './query.ts';
 
 // The client splits and reassembles messages in frames of this many characters.
 const FRAME_SIZE = 16384;
@@ -64,8 +66,17 @@ function requestNumber(head: string | undefined): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+/** A message too long for one frame, as the client reassembles it: the count, then the parts. */
+function splitFrames(text: string): Buffer[] {
+  const count = Math.ceil(text.length / FRAME_SIZE);
+  const out = [textFrame(Buffer.from(String(count)))];
+  for (let i = 0; i < count; i++)
+    out.push(textFrame(Buffer.from(text.slice(i * FRAME_SIZE, (i + 1) * FRAME_SIZE))));
+  return out;
+}
+
 /** One client socket speaking the realtime protocol (v5). */
-export class Connection implements Sink {
+export class Connection implements Sink, Queued {
   private principal: Principal = { kind: 'anonymous' };
   private disconnectOps: DisconnectOp[] = [];
   private frames: string[] | null = null;
@@ -75,6 +86,8 @@ export class Connection implements Sink {
   private skipping: { r: number | undefined } | null = null;
   private closed = false;
   private corked: { uncork(): void } | false = false;
+  /** Frames of other clients' writes waiting for the next fan-out pass, oldest first. */
+  private queued: Buffer[] = [];
   private expiry: NodeJS.Timeout | undefined;
   /** The unindexed query listens this socket holds, by path and tag. */
   private readonly unindexed = new Set<string>();
@@ -96,15 +109,44 @@ export class Connection implements Sink {
     });
   }
 
-  push(push: SharedPush, tag: number | undefined): void {
+  push(push: SharedPush, tag: number | undefined, batched = false): void {
     // Built once per write and tag, shared by every socket listening to the same view.
     const bytes = push.bytes(tag);
+    if (batched) {
+      this.db.outbox.send(() => {
+        if (bytes.length > FRAME_SIZE) this.queued.push(...splitFrames(bytes.toString('utf8')));
+        else this.queued.push(push.frame(tag));
+        this.db.fanout.enqueue(this);
+      });
+      return;
+    }
     if (bytes.length > FRAME_SIZE) {
       this.db.outbox.send(() => this.sendText(bytes.toString('utf8')));
       return;
     }
     const frame = push.frame(tag);
     this.db.outbox.send(() => this.sendFrame(frame));
+  }
+
+  /** Writes the queued fan-out frames now; anything sent to this socket directly goes after them. */
+  writeQueued(): void {
+    if (this.queued.length === 0) return;
+    const frames = this.queued;
+    this.queued = [];
+    this.db.fanout.forget(this);
+    if (!this.writable()) return;
+    const socket = this.rawSocket();
+    if (!socket) return;
+    // Corked for the pass only: all of them leave in one system call.
+    const own = !this.corked;
+    if (own) socket.cork();
+    for (const f of frames) socket.write(f);
+    if (own) socket.uncork();
+  }
+
+  private rawSocket(): { write(b: Buffer): boolean; cork(): void; uncork(): void } | undefined {
+    return (this.ws as unknown as { _socket?: { write(b: Buffer): boolean; cork(): void; uncork(): void } })
+      ._socket;
   }
 
   private send(msg: unknown): void {
@@ -127,7 +169,7 @@ export class Connection implements Sink {
    */
   private cork(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const socket = this.rawSocket();
     if (!socket) return;
     this.corked = socket;
     socket.cork();
@@ -144,14 +186,16 @@ export class Connection implements Sink {
 
   /** Writes a ready frame straight to the socket (no compression is negotiated, so ws adds nothing). */
   private sendFrame(frame: Buffer): void {
+    this.writeQueued();
     if (!this.writable()) return;
-    const socket = (this.ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+    const socket = this.rawSocket();
     if (!socket) return;
     this.cork();
     socket.write(frame);
   }
 
   private sendText(text: string): void {
+    this.writeQueued();
     if (!this.writable()) return;
     this.cork();
     if (text.length <= FRAME_SIZE) {
@@ -345,13 +389,35 @@ export class Connection implements Sink {
       this.expiry.unref();
     }
     for (const l of this.db.listeners.listensOf(this)) {
-      if (this.db.canRead(p, l.path, queryInfo(l.spec))) continue;
+      const access = this.db.readAccess(p, l.path, queryInfo(l.spec));
+      if (access.allowed) {
+        // What the rules read may differ for the new identity.
+        if (l.access) l.access.deps = access.deps;
+        this.db.listeners.guard(l);
+        continue;
+      }
       this.db.listeners.remove(this, l.path, l.tag);
-      this.unindexed.delete(listenKey(l.path, l.tag));
-      // The client identifies a query listen by its query object, wrapped in a list.
-      const q = l.wireQuery === undefined ? undefined : [l.wireQuery];
-      this.db.outbox.send(() => this.send({ t: 'd', d: { a: 'c', b: { p: pathString(l.path), q } } }));
+      l.access?.revoked();
     }
+  }
+
+  /** The standing read permission of a listen; the rules are asked again only when what they read changes. */
+  private accessOf(path: Path, spec: QuerySpec | null, tag: number | undefined, wireQuery: unknown, deps: Path[]) {
+    const access: ReadAccess = {
+      deps,
+      recheck: () => {
+        const now = this.db.readAccess(this.principal, path, queryInfo(spec));
+        access.deps = now.deps;
+        return now.allowed;
+      },
+      revoked: () => {
+        this.unindexed.delete(listenKey(path, tag));
+        // The client identifies a query listen by its query object, wrapped in a list.
+        const q = wireQuery === undefined ? undefined : [wireQuery];
+        this.db.outbox.send(() => this.send({ t: 'd', d: { a: 'c', b: { p: pathString(path), q } } }));
+      },
+    };
+    return access;
   }
 
   private listen(b: Record<string, unknown>): Response {
@@ -359,13 +425,16 @@ export class Connection implements Sink {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     let spec = tag === undefined ? null : wireQuery(b.q);
     if (spec && filtersNothing(spec)) spec = null;
-    if (!this.db.canRead(this.principal, path, queryInfo(spec)))
-      return { s: 'permission_denied', d: 'Permission denied' };
+    const read = this.db.readAccess(this.principal, path, queryInfo(spec));
+    if (!read.allowed) return { s: 'permission_denied', d: 'Permission denied' };
     const key = listenKey(path, tag);
     const unindexed = spec !== null && !this.db.isIndexed(path, spec.index);
     if (spec && unindexed && !this.unindexed.has(key) && this.unindexed.size >= this.opts.maxUnindexedListens)
       return { s: 'index_not_defined', d: indexNotDefined(path, spec.index) };
-    this.db.listeners.add({ sink: this, path, spec, tag, wireQuery: tag === undefined ? undefined : b.q });
+    const q = tag === undefined ? undefined : b.q;
+    const listen: Listen = { sink: this, path, spec, tag, wireQuery: q };
+    listen.access = this.accessOf(path, spec, tag, q, read.deps);
+    this.db.listeners.add(listen);
     if (unindexed) this.unindexed.add(key);
     else this.unindexed.delete(key);
     return { s: 'ok', d: unindexed ? { w: ['no_index'] } : '' };
@@ -426,6 +495,8 @@ export class Connection implements Sink {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiry);
+    this.queued = [];
+    this.db.fanout.forget(this);
     this.db.listeners.removeSink(this);
     // Checked again now, as the disconnecting identity: a write the rules no longer allow is
     // dropped, as the hosted service does.

@@ -1,5 +1,6 @@
 import { overlayReader } from './overlay.ts';
 import { Outbox, type HeldSlot } from './outbox.ts';
+import { Fanout } from './fanout.ts';
 import { isValidWritePath, type Path } from './path.ts';
 import { Listeners, type Sink } from './listeners.ts';
 import { nodeHash } from './hash.ts';
@@ -56,6 +57,8 @@ export class Database {
   });
   readonly reader: TreeReader = { get: (p) => this.tree.get(p) };
   readonly outbox = new Outbox();
+  /** Writes other clients' pushes to their sockets in batched passes. */
+  readonly fanout = new Fanout();
   /** Applied writes not yet durable, oldest first, so a failed append can be taken back. */
   private undurable: Undurable[] = [];
   /** Counts taken-back writes; a read that saw one is computed again. */
@@ -163,6 +166,20 @@ export class Database {
   canRead(principal: Principal, path: Path, query?: QueryInfo): boolean {
     if (principal.kind === 'admin') return true;
     return this.rules.canRead(path, { auth: authOf(principal), root: this.reader, now: this.clock(), query });
+  }
+
+  /** `canRead`, with the locations the rules looked at to decide (the answer holds until one changes). */
+  readAccess(principal: Principal, path: Path, query?: QueryInfo): { allowed: boolean; deps: Path[] } {
+    if (principal.kind === 'admin') return { allowed: true, deps: [] };
+    const deps: Path[] = [];
+    const root: TreeReader = {
+      get: (p) => {
+        deps.push([...p]);
+        return this.tree.get(p);
+      },
+    };
+    const allowed = this.rules.canRead(path, { auth: authOf(principal), root, now: this.clock(), query });
+    return { allowed, deps };
   }
 
   /**
@@ -286,6 +303,8 @@ export class Database {
     const pushes = this.listeners.onWrite(writes.map((w) => w.path));
     // A write that did not reach the disk is seen by no one (its writer is told it failed).
     slot.add((err) => {
+      // Revoked even when the write failed: those listens are gone on this side already.
+      pushes.revoke();
       if (err !== undefined) return origin?.ack(err);
       if (!origin) pushes.send();
       else {
@@ -353,7 +372,10 @@ export class Database {
     // Listens computed their state with the refused values; bring them back to what is stored.
     const pushes = this.listeners.onWrite(paths);
     for (const r of refused) r.slot.release(err);
-    this.outbox.send(() => pushes.send());
+    this.outbox.send(() => {
+      pushes.revoke();
+      pushes.send();
+    });
   }
 
   private settle(id: number): void {

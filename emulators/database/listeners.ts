@@ -40,7 +40,18 @@ export class SharedPush {
 }
 
 export interface Sink {
-  push(push: SharedPush, tag: number | undefined): void;
+  /** `batched`: another client's write, which may leave with the next fan-out pass. */
+  push(push: SharedPush, tag: number | undefined, batched?: boolean): void;
+}
+
+/** A listen's standing read permission, decided once and decided again only when its inputs change. */
+export interface ReadAccess {
+  /** Locations the read rules looked at when last deciding; empty when they read no data. */
+  deps: Path[];
+  /** Decides again on the data as it is now (updating `deps`); false when reading is refused. */
+  recheck(): boolean;
+  /** Tells the client its listen was revoked (sent in order with its pushes). */
+  revoked(): void;
 }
 
 export interface Listen {
@@ -51,6 +62,8 @@ export interface Listen {
   tag?: number;
   /** The query object as the client sent it, echoed back when the listen is revoked. */
   wireQuery?: unknown;
+  /** Absent: readable for as long as the listen lasts (admin, or rules checked elsewhere). */
+  access?: ReadAccess;
 }
 
 export interface Source {
@@ -76,8 +89,10 @@ interface View {
 
 /** The pushes a write causes, sent once it is durable. */
 export interface Pushes {
-  /** Sends to `only` (when given), or to every listener except `except`. */
+  /** Sends to `only` (when given), or to every listener except `except`, whose pushes are batched. */
   send(only?: Sink, except?: Sink): void;
+  /** Tells the listeners the write took read access from that their listens are gone. */
+  revoke(): void;
 }
 
 type Computed = { view: View; push: SharedPush };
@@ -97,6 +112,8 @@ export class Listeners {
   private readonly bySink = new Map<Sink, Map<string, Listen>>();
   private readonly views = new Map<string, View>();
   private readonly viewOf = new Map<Listen, View>();
+  /** Listens whose read permission depends on stored data, so writes there must re-decide it. */
+  private readonly guarded = new Set<Listen>();
 
   constructor(private readonly source: Source) {}
 
@@ -132,6 +149,7 @@ export class Listeners {
     }
     view.members.add(listen);
     this.viewOf.set(listen, view);
+    if (listen.access && listen.access.deps.length > 0) this.guarded.add(listen);
     const push =
       view.current ?? new SharedPush('d', pathString(listen.path), JSON.stringify(this.windowOf(view)));
     // Kept for the next member only while small: a large node is not worth holding twice.
@@ -150,6 +168,13 @@ export class Listeners {
     return true;
   }
 
+  /** Call after a listen's `access.deps` changed. */
+  guard(l: Listen): void {
+    if (!this.viewOf.has(l)) return;
+    if (l.access && l.access.deps.length > 0) this.guarded.add(l);
+    else this.guarded.delete(l);
+  }
+
   listensOf(sink: Sink): Listen[] {
     return [...(this.bySink.get(sink)?.values() ?? [])];
   }
@@ -162,6 +187,7 @@ export class Listeners {
   private detach(l: Listen): void {
     const view = this.viewOf.get(l);
     if (!view) return;
+    this.guarded.delete(l);
     this.viewOf.delete(l);
     view.members.delete(l);
     if (view.members.size === 0) this.views.delete(view.id);
@@ -169,6 +195,7 @@ export class Listeners {
 
   /** Call right after writes at `paths` were applied (one atomic batch); returns the pushes to send. */
   onWrite(paths: readonly Path[]): Pushes {
+    const revoked = this.recheck(paths);
     const computed: Computed[] = [];
     for (const view of this.views.values()) {
       const hits = paths.filter((p) => overlaps(p, view.path));
@@ -184,14 +211,44 @@ export class Listeners {
     }
     return {
       send(only, except) {
+        const batched = only === undefined;
         for (const { view, push } of computed) {
           for (const l of view.members) {
             if ((only && l.sink !== only) || (except && l.sink === except)) continue;
-            l.sink.push(push, l.tag);
+            l.sink.push(push, l.tag, batched);
           }
         }
       },
+      revoke() {
+        for (const l of revoked) l.access!.revoked();
+      },
     };
+  }
+
+  /**
+   * Decides again the listens whose read rules looked at a written location, on the data as it
+   * now is; the ones refused are dropped before this write's data is pushed to anyone.
+   */
+  private recheck(paths: readonly Path[]): Listen[] {
+    const revoked: Listen[] = [];
+    if (this.guarded.size === 0) return revoked;
+    for (const l of [...this.guarded]) {
+      const access = l.access!;
+      if (!access.deps.some((d) => paths.some((p) => overlaps(p, d)))) continue;
+      let allowed = false;
+      try {
+        allowed = access.recheck();
+      } catch (err) {
+        console.error(`read rules at ${pathString(l.path)} failed:`, err);
+      }
+      if (allowed) {
+        if (access.deps.length === 0) this.guarded.delete(l);
+        continue;
+      }
+      this.remove(l.sink, l.path, l.tag);
+      revoked.push(l);
+    }
+    return revoked;
   }
 
   private windowOf(view: View): Json {
