@@ -5,16 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { percentile, repoRoot, spawnServer, spawnVelnor, type Spawned } from '../lib.ts';
 import { clock, Listener, post, preparePoster, urlOf, type TargetName } from './clients.ts';
 
-// One post to the message room reaching 100 / 500 / 1,000 listeners of the app's room query
-// (orderByChild('endtime'), limitToLast(30)): arrival p50/p99 and server CPU per post, then a
-// burst's posts/s, against a bare WebSocket broadcast of the same posts to the same number of
-// sockets (the floor), run side by side. Listeners live in worker processes so the clients are not
-// the limit.
+// Posts to the message room reaching 100 / 500 / 1,000 listeners of the app's room query
+// (orderByChild('endtime'), limitToLast(30)): one post at a time for arrival p50/p99 and server CPU
+// per post, then posts/s for sequential posts (each waits for its ack) and for a burst, against a
+// bare WebSocket broadcast of the same posts to the same sockets (the floor), run side by side.
+// Listeners live in worker processes so the clients are not the limit.
 
 const SIZES = [100, 500, 1_000];
 const POSTS = 60;
 const WARMUP = 15;
 const BURST = 300;
+const SEQUENTIAL = 300;
+const GOAL = 100;
 const WORKERS = 4;
 
 const ROOM_RULES = {
@@ -118,6 +120,9 @@ interface Measured {
   p99: number;
   ack: number;
   cpu: number;
+  sequential: number;
+  sequentialCpu: number;
+  burst: number;
 }
 
 async function measure(target: TargetName, server: Spawned, poster: Listener, crowd: Crowd, r0: number) {
@@ -138,7 +143,7 @@ async function measure(target: TargetName, server: Spawned, poster: Listener, cr
     for (const at of times) arrivals.push(at - t0);
     cpu += c1 - c0;
   }
-  const m: Measured = {
+  const m = {
     p50: percentile(arrivals, 50),
     p99: percentile(arrivals, 99),
     ack: percentile(acks, 50),
@@ -147,20 +152,34 @@ async function measure(target: TargetName, server: Spawned, poster: Listener, cr
   return m;
 }
 
-/** Posts sent back to back (at most 20 unacknowledged); posts/s until every listener has all. */
-async function burst(target: TargetName, poster: Listener, crowd: Crowd, r0: number): Promise<number> {
-  const msgs = Array.from({ length: BURST }, () => message());
+/**
+ * `count` posts with at most `window` unacknowledged (1: each waits for its ack); posts/s until
+ * every listener has the last one (the room's order makes it the last to arrive), and server CPU
+ * per post.
+ */
+async function stream(
+  target: TargetName,
+  server: Spawned,
+  poster: Listener,
+  crowd: Crowd,
+  r0: number,
+  count: number,
+  window: number,
+): Promise<{ rate: number; cpu: number }> {
+  const msgs = Array.from({ length: count }, () => message());
   const { arrivals: done } = await crowd.arm(msgs.at(-1)!.key);
+  const c0 = cpuMs(server.child.pid!);
   const t0 = clock();
   const inFlight = new Set<Promise<void>>();
   for (const [i, { key, body }] of msgs.entries()) {
     const p: Promise<void> = post(target, poster.ws, r0 + i, key, body).then(() => void inFlight.delete(p));
     inFlight.add(p);
-    if (inFlight.size >= 20) await Promise.race(inFlight);
+    if (inFlight.size >= window) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
   await done;
-  return (BURST * 1000) / (clock() - t0);
+  const rate = (count * 1000) / (clock() - t0);
+  return { rate, cpu: (cpuMs(server.child.pid!) - c0) / count };
 }
 
 const fmt = (n: number) => n.toFixed(2).padStart(7);
@@ -173,7 +192,6 @@ const servers: [TargetName, Spawned][] = [
   ['floor', floor],
 ];
 const results = new Map<TargetName, Map<number, Measured>>();
-const rates = new Map<TargetName, number>();
 try {
   for (const [target, server] of servers) {
     const poster = new Listener(urlOf(target, server.port), (ws) => preparePoster(target, ws));
@@ -184,28 +202,45 @@ try {
     for (const n of SIZES) {
       await crowd.grow(n);
       console.error(`  ${target}: ${n} listeners`);
-      byN.set(n, await measure(target, server, poster, crowd, r));
+      const one = await measure(target, server, poster, crowd, r);
       r += WARMUP + POSTS;
+      const seq = await stream(target, server, poster, crowd, r, SEQUENTIAL, 1);
+      r += SEQUENTIAL;
+      const many = await stream(target, server, poster, crowd, r, BURST, 20);
+      r += BURST;
+      byN.set(n, { ...one, sequential: seq.rate, sequentialCpu: seq.cpu, burst: many.rate });
     }
-    rates.set(target, await burst(target, poster, crowd, r));
     results.set(target, byN);
     poster.ws.terminate();
     await crowd.close();
   }
-  console.log(
-    'listeners | arrival p50 ms: velnor  floor ratio | p99 ms: velnor  floor ratio | server CPU ms/post: velnor  floor ratio | ack p50 ms',
-  );
-  for (const n of SIZES) {
-    const v = results.get('velnor')!.get(n)!;
-    const f = results.get('floor')!.get(n)!;
+  const v = (n: number) => results.get('velnor')!.get(n)!;
+  const f = (n: number) => results.get('floor')!.get(n)!;
+  const row = (label: string, pick: (m: Measured) => number) =>
     console.log(
-      `${String(n).padStart(9)} | ${fmt(v.p50)} ${fmt(f.p50)} ${ratio(v.p50, f.p50)} | ${fmt(v.p99)} ${fmt(f.p99)} ${ratio(v.p99, f.p99)} | ${fmt(v.cpu)} ${fmt(f.cpu)} ${ratio(v.cpu, f.cpu)} | ${fmt(v.ack)}`,
+      `${label.padEnd(30)}|` +
+        SIZES.map((n) => ` ${fmt(pick(v(n)))} ${fmt(pick(f(n)))} ${ratio(pick(v(n)), pick(f(n)))} |`).join(
+          '',
+        ),
     );
-  }
-  const rv = rates.get('velnor')!;
-  const rf = rates.get('floor')!;
   console.log(
-    `burst of ${BURST} posts to ${SIZES.at(-1)} listeners: velnor ${rv.toFixed(0)} posts/s, floor ${rf.toFixed(0)} posts/s (${(rv / rf).toFixed(2)} of the floor)`,
+    `${''.padEnd(30)}|` +
+      SIZES.map((n) => ` ${`${n} listeners: velnor   floor  ratio`.padStart(29)} |`).join(''),
+  );
+  row('one post: arrival p50 ms', (m) => m.p50);
+  row('one post: arrival p99 ms', (m) => m.p99);
+  row('one post: server CPU ms', (m) => m.cpu);
+  row('one post: ack p50 ms', (m) => m.ack);
+  row(`sequential posts/s (${SEQUENTIAL})`, (m) => m.sequential);
+  row('sequential: server CPU ms/post', (m) => m.sequentialCpu);
+  row(`burst posts/s (${BURST}, 20 in flight)`, (m) => m.burst);
+  const top = SIZES.at(-1)!;
+  const seq = v(top).sequential;
+  console.log(
+    `goal: ≥ ${GOAL} sequential posts/s to ${top} listeners on one core: velnor ${seq.toFixed(0)} posts/s ` +
+      `(${seq >= GOAL ? 'met' : 'NOT met'}), ${(seq / f(top).sequential).toFixed(2)} of the floor's ` +
+      `${f(top).sequential.toFixed(0)}; burst ${v(top).burst.toFixed(0)} posts/s, ` +
+      `${(v(top).burst / f(top).burst).toFixed(2)} of the floor's ${f(top).burst.toFixed(0)}`,
   );
 } finally {
   await velnor.stop();

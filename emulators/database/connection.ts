@@ -402,7 +402,13 @@ export class Connection implements Sink, Queued {
   }
 
   /** The standing read permission of a listen; the rules are asked again only when what they read changes. */
-  private accessOf(path: Path, spec: QuerySpec | null, tag: number | undefined, wireQuery: unknown, deps: Path[]) {
+  private accessOf(
+    path: Path,
+    spec: QuerySpec | null,
+    tag: number | undefined,
+    wireQuery: unknown,
+    deps: Path[],
+  ) {
     const access: ReadAccess = {
       deps,
       recheck: () => {

@@ -6,23 +6,32 @@ export interface Queued {
   writeQueued(): void;
 }
 
-/** How long one pass may hold the event loop before letting incoming messages (and acks) in. */
+/** How long one slice of a pass may hold the event loop before letting incoming messages (and acks) in. */
 const SLICE_MS = 2;
+/** Longest rest after a pass (bounds the delay batching adds to a push). */
+const MAX_REST_MS = 25;
 
 /**
  * Writes other listeners' pushes in passes over the sockets that have some, yielding to I/O
  * between slices. A socket is written once per pass with everything queued since its last write,
- * so while a pass is out, later posts pile up and the next pass carries them all in one write per
- * socket: the cost per listener is one system call per pass, not one per post.
+ * so later posts pile up and the next pass carries them all in one write per socket: the cost per
+ * listener is one system call per pass, not one per post. After a long pass the next one waits as
+ * long as it took, so under load half the time is left for taking writes in and batches grow with
+ * the load, instead of the fan-out starving the writers.
  */
 export class Fanout {
-  private readonly pending = new Set<Queued>();
+  private pending = new Set<Queued>();
+  /** The pass being written, and how far it got. */
+  private current: Queued[] = [];
+  private at = 0;
+  private spent = 0;
   private scheduled = false;
+  /** When the next pass may start. */
+  private restUntil = 0;
 
-  constructor(private readonly defer: (run: () => void) => void = setImmediate) {}
-
+  /** Sockets waiting for a pass. */
   get waiting(): number {
-    return this.pending.size;
+    return this.pending.size + this.current.length - this.at;
   }
 
   /** Marks `q` as having something to write; it is written in this pass or the next one. */
@@ -31,7 +40,7 @@ export class Fanout {
     this.schedule();
   }
 
-  /** Takes `q` out of the pass (it was just written, or is gone). */
+  /** Takes `q` out of the next pass (it was just written, or is gone). */
   forget(q: Queued): void {
     this.pending.delete(q);
   }
@@ -39,23 +48,37 @@ export class Fanout {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    this.defer(() => this.pass());
+    const wait = this.at < this.current.length ? 0 : this.restUntil - performance.now();
+    if (wait >= 1) setTimeout(() => this.pass(), Math.ceil(wait));
+    else setImmediate(() => this.pass());
   }
 
   private pass(): void {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
-    let n = 0;
-    for (const q of this.pending) {
-      this.pending.delete(q);
+    if (this.at >= this.current.length) {
+      this.current = [...this.pending];
+      this.pending.clear();
+      this.at = 0;
+      this.spent = 0;
+    }
+    const start = performance.now();
+    const until = start + SLICE_MS;
+    while (this.at < this.current.length) {
+      const q = this.current[this.at++];
       try {
         q.writeQueued();
       } catch (err) {
         console.error('database push write failed:', err);
       }
       // Reading the clock per socket would cost more than the write it guards.
-      if (++n % 32 === 0 && performance.now() > until) break;
+      if (this.at % 32 === 0 && performance.now() > until) break;
     }
+    const end = performance.now();
+    this.spent += end - start;
+    if (this.at < this.current.length) return this.schedule();
+    this.current = [];
+    this.at = 0;
+    this.restUntil = end + Math.min(this.spent, MAX_REST_MS);
     if (this.pending.size > 0) this.schedule();
   }
 }
