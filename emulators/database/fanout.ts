@@ -7,7 +7,7 @@ export interface Queued {
 }
 
 /** How long one slice of a pass may hold the event loop before letting incoming messages (and acks) in. */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 /** Longest rest after a pass (bounds the delay batching adds to a push). */
 const MAX_REST_MS = 25;
 
@@ -15,9 +15,9 @@ const MAX_REST_MS = 25;
  * Writes other listeners' pushes in passes over the sockets that have some, yielding to I/O
  * between slices. A socket is written once per pass with everything queued since its last write,
  * so later posts pile up and the next pass carries them all in one write per socket: the cost per
- * listener is one system call per pass, not one per post. After a long pass the next one waits as
- * long as it took, so under load half the time is left for taking writes in and batches grow with
- * the load, instead of the fan-out starving the writers.
+ * listener is one system call per pass, not one per post. When pushes came in during a pass, the
+ * next one waits as long as that pass took, so under load half the time is left for taking writes
+ * in and batches grow with the load, instead of the fan-out starving the writers.
  */
 export class Fanout {
   private pending = new Set<Queued>();
@@ -78,7 +78,9 @@ export class Fanout {
     if (this.at < this.current.length) return this.schedule();
     this.current = [];
     this.at = 0;
-    this.restUntil = end + Math.min(this.spent, MAX_REST_MS);
+    // Pushes that came in while this pass was out show load: let more gather before the next one.
+    // Otherwise the next push goes out at once.
+    this.restUntil = this.pending.size > 0 ? end + Math.min(this.spent, MAX_REST_MS) : 0;
     if (this.pending.size > 0) this.schedule();
   }
 }
