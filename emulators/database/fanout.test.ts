@@ -162,32 +162,31 @@ describe('shared pushes', () => {
 });
 
 describe('order on each socket', () => {
-  it('sends the writer its own push, then its ack; a socket gets others pushes before its own later write', async () => {
-    const ROUNDS = 30;
-    // Enough listeners that a pass is written in several slices, with the writer's socket last.
-    const crowd = await Promise.all(Array.from({ length: 300 }, () => wire('c')));
-    for (const w of crowd) w.send('q', { p: '/room/order', h: '' });
+  it('a socket sees its own write after the pushes of writes made before it, acked together or not', async () => {
+    const X = '/room/order/x';
     const writer = await wire('w');
-    await writer.request('q', { p: '/room/order', h: '' });
     const poster = await wire('p');
-    await until(() => crowd.every((w) => w.log.some((m) => m.b?.s === 'ok')), 'crowd listening');
-    for (let i = 0; i < ROUNDS; i++) {
-      // The writer answers each post as soon as it is acked, while the crowd's pass may still be out.
-      await poster.request('p', { p: `/room/order/a${i}`, d: i });
-      writer.send('p', { p: `/room/order/b${i}`, d: i });
+    for (const w of [writer, poster]) await w.request('q', { p: '/room/order', h: '' });
+    const seen = (w: Wire) =>
+      w
+        .pushes('d')
+        .filter((b) => b.p === X)
+        .map((b) => b.d);
+    for (let i = 0; i < 30; i++) {
+      // Sent together, the two usually become durable in one log write: the poster's push to the
+      // writer is then queued just before the writer's own push goes out directly.
+      const ra = poster.send('p', { p: X, d: `a${i}` });
+      const rb = writer.send('p', { p: X, d: `b${i}` });
+      await until(() => poster.reply(ra) !== undefined && writer.reply(rb) !== undefined, 'acks');
+      const stored = (await poster.request('g', { p: X, q: {} })).d;
+      for (const w of [writer, poster]) {
+        await until(() => seen(w).includes(`a${i}`) && seen(w).includes(`b${i}`), 'both pushes');
+        expect(seen(w).at(-1), `round ${i}`).toBe(stored);
+      }
     }
-    const last = writer.send('p', { p: '/room/order/end', d: true });
-    await until(() => writer.reply(last) !== undefined, 'last ack');
-    const seen = writer.log
-      .map((m) => (m.r !== undefined ? `ack${m.r}` : m.b?.p?.split('/').at(-1)))
-      .filter((x) => x !== undefined && x !== 'order');
-    const pos = (x: string) => seen.indexOf(x);
-    for (let i = 0; i < ROUNDS; i++) {
-      expect(pos(`a${i}`), `a${i} before b${i}`).toBeLessThan(pos(`b${i}`));
-      expect(pos(`b${i}`)).toBeLessThan(pos(`ack${i + 3}`));
-    }
-    expect(pos('end')).toBeLessThan(pos(`ack${last}`));
-    for (const w of crowd) w.close();
+    // Each write's own push comes before its ack.
+    const order = writer.log.map((m) => (m.r !== undefined ? `ack${m.r}` : String(m.b?.d)));
+    for (let i = 0; i < 30; i++) expect(order.indexOf(`b${i}`)).toBeLessThan(order.indexOf(`ack${i + 3}`));
   });
 
   it('acks the writer before any other listener is sent the write', () => {
