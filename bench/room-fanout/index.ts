@@ -218,13 +218,13 @@ try {
   const f = (n: number) => results.get('floor')!.get(n)!;
   const row = (label: string, pick: (m: Measured) => number) =>
     console.log(
-      `${label.padEnd(30)}|` +
+      `${label.padEnd(34)}|` +
         SIZES.map((n) => ` ${fmt(pick(v(n)))} ${fmt(pick(f(n)))} ${ratio(pick(v(n)), pick(f(n)))} |`).join(
           '',
         ),
     );
   console.log(
-    `${''.padEnd(30)}|` +
+    `${''.padEnd(34)}|` +
       SIZES.map((n) => ` ${`${n} listeners: velnor   floor  ratio`.padStart(29)} |`).join(''),
   );
   row('one post: arrival p50 ms', (m) => m.p50);

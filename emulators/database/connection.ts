@@ -412,9 +412,9 @@ export class Connection implements Sink, Queued {
     const access: ReadAccess = {
       deps,
       recheck: () => {
-        const now = this.db.readAccess(this.principal, path, queryInfo(spec));
-        access.deps = now.deps;
-        return now.allowed;
+        const decided = this.db.readAccess(this.principal, path, queryInfo(spec));
+        access.deps = decided.deps;
+        return decided.allowed;
       },
       revoked: () => {
         this.unindexed.delete(listenKey(path, tag));
