@@ -111,17 +111,17 @@ export class Connection implements Sink, Queued {
 
   push(push: SharedPush, tag: number | undefined, batched = false): void {
     // Built once per write and tag, shared by every socket listening to the same view.
-    const bytes = push.bytes(tag);
+    const long = push.byteLength(tag) > FRAME_SIZE;
     if (batched) {
       this.db.outbox.send(() => {
-        if (bytes.length > FRAME_SIZE) this.queued.push(...splitFrames(bytes.toString('utf8')));
+        if (long) this.queued.push(...splitFrames(push.text(tag)));
         else this.queued.push(push.frame(tag));
         this.db.fanout.enqueue(this);
       });
       return;
     }
-    if (bytes.length > FRAME_SIZE) {
-      this.db.outbox.send(() => this.sendText(bytes.toString('utf8')));
+    if (long) {
+      this.db.outbox.send(() => this.sendText(push.text(tag)));
       return;
     }
     const frame = push.frame(tag);

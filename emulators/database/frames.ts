@@ -3,7 +3,12 @@
  * Built once, the same bytes go to every socket a push is shared by.
  */
 export function textFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+  return textFrameOf(payload, '');
+}
+
+/** `textFrame` of `body` followed by the ASCII `tail`, without building the joined payload first. */
+export function textFrameOf(body: Buffer, tail: string): Buffer {
+  const n = body.length + tail.length;
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(head + n);
   frame[0] = 0x81; // FIN, text
@@ -15,6 +20,7 @@ export function textFrame(payload: Buffer): Buffer {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(frame, head);
+  body.copy(frame, head);
+  if (tail) frame.write(tail, head + body.length, 'latin1');
   return frame;
 }

@@ -1,14 +1,15 @@
 import { isPrefix, overlaps, pathString, type Path } from './path.ts';
 import { childOf, type Json, type JsonObject } from './tree.ts';
 import type { QuerySpec } from './query.ts';
-import { textFrame } from './frames.ts';
+import { textFrameOf } from './frames.ts';
 
 /**
- * One data push shared by every listener of a view: the data is serialised once per write, the
- * whole message once per listen tag (clients number their query listens alike, so few differ).
+ * One data push shared by every listener of a view. The message up to its data is encoded once per
+ * write; listens differ only in the tag that follows, so each tag's frame is that shared part plus a
+ * few bytes (clients number their query listens alike, so few tags differ).
  */
 export class SharedPush {
-  private readonly byTag = new Map<number | undefined, Buffer>();
+  private head: Buffer | null = null;
   private readonly frames = new Map<number | undefined, Buffer>();
 
   constructor(
@@ -18,23 +19,31 @@ export class SharedPush {
     readonly data: string,
   ) {}
 
-  /** The protocol message for a listen with `tag`, as UTF-8. */
-  bytes(tag: number | undefined): Buffer {
-    let b = this.byTag.get(tag);
-    if (!b) {
-      const t = tag === undefined ? '' : `,"t":${tag}`;
-      b = Buffer.from(
-        `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.p)},"d":${this.data}${t}}}}`,
-      );
-      this.byTag.set(tag, b);
-    }
-    return b;
+  private body(): Buffer {
+    return (this.head ??= Buffer.from(
+      `{"t":"d","d":{"a":"${this.action}","b":{"p":${JSON.stringify(this.p)},"d":${this.data}`,
+    ));
   }
 
-  /** `bytes(tag)` as a whole WebSocket frame. */
+  /** The ASCII end of the message for a listen with `tag`. */
+  private static tail(tag: number | undefined): string {
+    return tag === undefined ? '}}}' : `,"t":${tag}}}}`;
+  }
+
+  /** Length in bytes of the message for a listen with `tag`. */
+  byteLength(tag: number | undefined): number {
+    return this.body().length + SharedPush.tail(tag).length;
+  }
+
+  /** The protocol message for a listen with `tag`, as text. */
+  text(tag: number | undefined): string {
+    return this.body().toString('utf8') + SharedPush.tail(tag);
+  }
+
+  /** The message for a listen with `tag` as a whole WebSocket frame. */
   frame(tag: number | undefined): Buffer {
     let f = this.frames.get(tag);
-    if (!f) this.frames.set(tag, (f = textFrame(this.bytes(tag))));
+    if (!f) this.frames.set(tag, (f = textFrameOf(this.body(), SharedPush.tail(tag))));
     return f;
   }
 }
