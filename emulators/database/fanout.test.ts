@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 import { onValue, ref, set, type DataSnapshot } from 'firebase/database';
 import { Database } from './database.ts';
 import { Fanout, type Queued } from './fanout.ts';
-import type { SharedPush, Sink } from './listeners.ts';
+import { textFrameOf } from './frames.ts';
+import { SharedPush, type Sink } from './listeners.ts';
 import { Triggers } from './triggers.ts';
 import { startTestEnv, until, type TestEnv } from './testkit.ts';
 import { unsignedIdToken } from '../auth/test_user_token.ts';
@@ -115,7 +116,43 @@ afterAll(async () => {
   await env.close();
 });
 
+/** The payload of one unmasked server text frame, checking its header on the way. */
+function unframe(frame: Buffer): string {
+  expect(frame[0]).toBe(0x81);
+  let n = frame[1];
+  let at = 2;
+  if (n === 126) [n, at] = [frame.readUInt16BE(2), 4];
+  else if (n === 127) [n, at] = [Number(frame.readBigUInt64BE(2)), 10];
+  expect(frame.length).toBe(at + n);
+  return frame.subarray(at).toString('utf8');
+}
+
 describe('shared pushes', () => {
+  it.each([
+    [0, ''],
+    [120, ',"t":7}}}'],
+    [125, ''],
+    [124, '}'],
+    [125, '}'],
+    [65_530, ',"t":123}}}'],
+    [65_536, ''],
+  ])('frames a %i-byte shared part with tail %j as one text frame of both', (size, tail) => {
+    const body = Buffer.from('é'.repeat(Math.floor(size / 2)) + 'x'.repeat(size % 2));
+    expect(unframe(textFrameOf(body, tail))).toBe(body.toString('utf8') + tail);
+  });
+
+  it('builds each tag its own message around one encoding of the data', () => {
+    const push = new SharedPush('m', '/room', '{"k":"ü"}');
+    const parse = (tag: number | undefined) => JSON.parse(unframe(push.frame(tag))) as unknown;
+    expect([parse(1), parse(12), parse(undefined)]).toEqual([
+      { t: 'd', d: { a: 'm', b: { p: '/room', d: { k: 'ü' }, t: 1 } } },
+      { t: 'd', d: { a: 'm', b: { p: '/room', d: { k: 'ü' }, t: 12 } } },
+      { t: 'd', d: { a: 'm', b: { p: '/room', d: { k: 'ü' } } } },
+    ]);
+    expect(push.frame(12)).toBe(push.frame(12));
+    expect(push.byteLength(12)).toBe(Buffer.byteLength(push.text(12)));
+  });
+
   it('gives each listener its own tag and path, whatever others share', async () => {
     const listens = [
       { p: '/room', q: { i: 'endtime', l: 30, vf: 'r' }, t: 1 },
