@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { adminRest, type AdminRest } from './admin_rest.ts';
+import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
+import { removeDir, tempDir, writeRulesFile } from './temp_dir.ts';
+
+// The database emulator alone in a process of its own (`emulators/database/main.ts`): for a crash
+// (kill -9) and restart, for a process to measure, and for tests in a browser-like environment.
+
+export interface DatabaseProcessOptions {
+  /** Rules to serve (written to a file in the temp folder); `rulesFile` names a file instead. */
+  rules?: unknown;
+  rulesFile?: string;
+  /** Where the data lives; a folder in the temp folder unless given (and then kept on `close`). */
+  dataDir?: string;
+  label?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DatabaseProcess {
+  process: NodeProcess;
+  port: number;
+  namespace: string;
+  url: string;
+  dir: string;
+  dataDir: string;
+  rest: AdminRest;
+  /** Stops it (SIGTERM: a clean stop; SIGKILL: a crash) and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops it and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+const READY = /ready at (http:\/\/[^\s]+:(\d+)) \(namespace ([^)\s]+)\)/;
+
+export async function startDatabaseProcess(options: DatabaseProcessOptions = {}): Promise<DatabaseProcess> {
+  const dir = tempDir(options.label ?? 'db');
+  const dataDir = options.dataDir ?? join(dir, 'data');
+  const rulesFile = options.rules === undefined ? options.rulesFile : writeRulesFile(dir, options.rules);
+  const args = ['--port', '0', '--data-dir', dataDir, ...(rulesFile ? ['--rules', rulesFile] : [])];
+  let child: NodeProcess;
+  try {
+    child = await startNodeProcess(tsx('emulators/database/main.ts', ...args), {
+      ready: READY,
+      env: options.env,
+    });
+  } catch (error) {
+    removeDir(dir);
+    throw error;
+  }
+  const [, url, port, namespace] = child.ready;
+  return {
+    process: child,
+    port: Number(port),
+    namespace,
+    url,
+    dir,
+    dataDir,
+    rest: adminRest(url, namespace),
+    stop: (signal) => child.stop(signal),
+    async close() {
+      await child.stop();
+      removeDir(dir);
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+// A service of the local stack in a process of its own: started with node (and tsx), ready once
+// it prints its ready line. Only Node's own modules here, so tests in a browser-like environment
+// can start one.
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface NodeProcess {
+  child: ChildProcess;
+  /** The ready line's match. */
+  ready: RegExpExecArray;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Resolves once it has exited (at once if it has). */
+  exited(): Promise<void>;
+  /** Sends `signal` (default SIGTERM) and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface NodeProcessOptions {
+  /** The line that says it is ready; its match is handed back. */
+  ready: RegExp;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+const running = new Set<ChildProcess>();
+// A test or benchmark that dies must not leave its servers running.
+process.on('exit', () => running.forEach((child) => child.kill('SIGKILL')));
+
+/** Arguments of node for a TypeScript entry point of the repository. */
+export const tsx = (entry: string, ...args: string[]): string[] => ['--import', 'tsx', entry, ...args];
+
+export function startNodeProcess(args: string[], options: NodeProcessOptions): Promise<NodeProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? repoRoot,
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.add(child);
+  let out = '';
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    }),
+  );
+  const exited = () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : gone);
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = options.ready.exec(out);
+      if (!ready) return;
+      resolve({
+        child,
+        ready,
+        output: () => out,
+        exited,
+        async stop(signal = 'SIGTERM') {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          await exited();
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${out}`)));
+  });
+}

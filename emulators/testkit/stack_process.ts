@@ -1,0 +1,76 @@
+import { localStack } from '../config.ts';
+import { adminRest, type AdminRest } from './admin_rest.ts';
+import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
+import { removeDir, tempDir } from './temp_dir.ts';
+
+// The local stack in a process of its own, as `npm run emulators` runs it (`emulators/cli.ts`):
+// for a crash (kill -9) and restart of the stack, and for start-up measured from outside.
+
+export interface StackProcessOptions {
+  /** Services to run (cli's --only); all unless given. */
+  only?: readonly string[];
+  /** Where the data lives; a temp folder unless given (and then kept on `close`). */
+  dataDir?: string;
+  /** Seed the demo world (default false). */
+  demo?: boolean;
+  /** Log the stack's own lines (cli's --verbose). */
+  verbose?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface StackProcess {
+  process: NodeProcess;
+  /** The services' addresses from its ready line. */
+  urls: Record<string, string>;
+  /** Port of its database (when it runs one). */
+  databasePort: number;
+  dataDir: string;
+  rest: AdminRest;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Its arguments of node, for a caller that times the start itself. */
+export function stackProcessArgs(options: StackProcessOptions & { dataDir: string }): string[] {
+  return tsx(
+    'emulators/cli.ts',
+    ...(options.only ? ['--only', options.only.join(',')] : []),
+    ...(options.demo ? [] : ['--empty']),
+    ...(options.verbose ? ['--verbose'] : []),
+    '--data-dir',
+    options.dataDir,
+    '--database-port',
+    '0',
+  );
+}
+
+export const STACK_READY = /local stack ready: (.*)\n/;
+
+export async function startStackProcess(options: StackProcessOptions = {}): Promise<StackProcess> {
+  const dir = options.dataDir ? undefined : tempDir('stack');
+  const dataDir = options.dataDir ?? dir!;
+  const child = await startNodeProcess(stackProcessArgs({ ...options, dataDir }), {
+    ready: STACK_READY,
+    // A stack on a free database port takes a free port for the callable functions too.
+    env: { ...process.env, VELNOR_FUNCTIONS_PORT: '0', ...options.env },
+  }).catch((error: unknown) => {
+    if (dir) removeDir(dir);
+    throw error;
+  });
+  const urls = Object.fromEntries(
+    child.ready[1].split(', ').map((entry) => entry.split(' ') as [string, string]),
+  );
+  const databasePort = urls.database ? Number(new URL(urls.database).port) : 0;
+  return {
+    process: child,
+    urls,
+    databasePort,
+    dataDir,
+    rest: adminRest(urls.database ?? '', localStack.namespace),
+    stop: (signal) => child.stop(signal),
+    async close() {
+      await child.stop();
+      if (dir) removeDir(dir);
+    },
+  };
+}
