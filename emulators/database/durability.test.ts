@@ -1,69 +1,34 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { appendFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, increment, ref, remove, set, update } from 'firebase/database';
+import { increment, ref, remove, set, update } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
 import { TEST_RULES } from './testkit.ts';
-import { testUserToken } from '../auth/test_user_token.ts';
+import { startDatabaseProcess } from '../testkit/database_process.ts';
+import { sdkClients } from '../testkit/sdk_clients.ts';
+import { removeDir, tempDir as kitTempDir, writeRulesFile } from '../testkit/temp_dir.ts';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
 
+/** A temp folder holding the test rules as `rules.json`. */
 async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'velnor-dur-'));
+  const dir = kitTempDir('dur');
   dirs.push(dir);
-  await writeFile(join(dir, 'rules.json'), JSON.stringify(TEST_RULES));
+  writeRulesFile(dir, TEST_RULES);
   return dir;
 }
-afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+afterAll(() => dirs.forEach(removeDir));
 
-/** Starts the database emulator as its own process; resolves with its port once it prints "ready". */
-function spawnEmulator(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'emulators/database/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      join(dir, 'data'),
-      '--rules',
-      join(dir, 'rules.json'),
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /ready.*:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`emulator exited with ${code}: ${out}`)));
-  });
-}
-
-async function restGet(port: number, path: string): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${port}/${path}.json?auth=owner`);
-  return res.json();
-}
+/** The database emulator as its own process on `dir`'s data and rules. */
+const spawnEmulator = (dir: string) =>
+  startDatabaseProcess({ dataDir: join(dir, 'data'), rulesFile: join(dir, 'rules.json') });
 
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9', async () => {
     const dir = await tempDir();
     const first = await spawnEmulator(dir);
-    const app = initializeApp(
-      { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${first.port}?ns=demo-velnor-default-rtdb` },
-      'crash',
-    );
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', first.port, { mockUserToken: testUserToken('w') });
+    const clients = sdkClients(first.port, first.namespace, 'crash');
+    const db = clients.client('w');
     const acked = new Set<number>();
     let next = 0;
     let killed = false;
@@ -77,7 +42,7 @@ describe('durability', () => {
             acked.add(i);
             if (acked.size >= 1500) {
               killed = true;
-              first.child.kill('SIGKILL');
+              first.process.child.kill('SIGKILL');
               resolve();
             } else pump();
           });
@@ -86,19 +51,19 @@ describe('durability', () => {
       pump();
     });
     const ackedAtKill = [...acked];
-    await new Promise((r) => first.child.once('exit', r));
-    await deleteApp(app);
+    await first.process.exited();
+    await clients.close();
 
     const second = await spawnEmulator(dir);
     try {
-      const data = (await restGet(second.port, 'crash')) as Record<string, { i: number }>;
+      const data = (await second.rest.read('crash')) as Record<string, { i: number }>;
       const missing = ackedAtKill.filter((i) => data[`k${i}`]?.i !== i);
       expect(missing).toEqual([]);
       // The restarted server keeps accepting writes on the recovered log.
-      await fetch(`http://127.0.0.1:${second.port}/after.json?auth=owner`, { method: 'PUT', body: '1' });
-      expect(await restGet(second.port, 'after')).toBe(1);
+      await second.rest.write('after', 1);
+      expect(await second.rest.read('after')).toBe(1);
     } finally {
-      second.child.kill('SIGKILL');
+      await second.stop('SIGKILL');
     }
   });
 
@@ -148,14 +113,8 @@ describe('durability', () => {
       compactAfterBytes: 2048,
     };
     let emu = await startDatabaseEmulator(opts);
-    const app = initializeApp(
-      { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${emu.port}?ns=${emu.namespace}` },
-      'steady',
-    );
-    const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', emu.port, {
-      mockUserToken: { sub: 'w', iat: Math.floor(Date.now() / 1000) },
-    });
+    const clients = sdkClients(emu.port, emu.namespace, 'steady');
+    const db = clients.client('w');
     // Always 64 writes in flight, so compactions happen while writes are queued.
     const N = 3000;
     const op = (i: number) =>
@@ -175,7 +134,7 @@ describe('durability', () => {
       pump();
     });
     const before = await emu.admin().get('/');
-    await deleteApp(app);
+    await clients.close();
     await emu.close();
     const gens = (await readdir(join(opts.dataDir, 'database', emu.namespace)))
       .map((f) => Number(/^snapshot-(\d+)\.json$/.exec(f)?.[1] ?? 0))

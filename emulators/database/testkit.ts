@@ -1,11 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, type Database as ClientDatabase } from 'firebase/database';
-import { startDatabaseEmulator, type DatabaseEmulator, type DatabaseEmulatorOptions } from './server.ts';
-import { testUserToken } from '../auth/test_user_token.ts';
+import type { Database as ClientDatabase } from 'firebase/database';
+import type { DatabaseEmulator, DatabaseEmulatorOptions } from './server.ts';
+import { startTestDatabase, type TestDatabase } from '../testkit/database.ts';
+import { sdkClients } from '../testkit/sdk_clients.ts';
 
 // Shared setup for the emulator's integration tests: a real server on a free port and real SDK clients.
 
@@ -21,45 +18,32 @@ export const TEST_RULES = {
 export interface TestEnv {
   emu: DatabaseEmulator;
   dir: string;
+  database: TestDatabase;
   /** SDK client signed in as `uid` (null: signed out). */
   client(uid?: string | null, namespace?: string): ClientDatabase;
   close(): Promise<void>;
 }
 
-let appSeq = 0;
-
 export async function startTestEnv(
   opts: Partial<DatabaseEmulatorOptions> & { rules?: unknown } = {},
 ): Promise<TestEnv> {
-  const dir = await mkdtemp(join(tmpdir(), 'velnor-db-'));
-  const rulesFile = join(dir, 'database.rules.json');
-  await writeFile(rulesFile, JSON.stringify(opts.rules ?? TEST_RULES));
+  const { rules = TEST_RULES, ...options } = opts;
   // The emulator's own tests run orderings the test rules do not index.
-  const emu = await startDatabaseEmulator({
-    port: 0,
-    dataDir: join(dir, 'data'),
-    rulesFile,
+  const database = await startTestDatabase({
     maxUnindexedListens: 16,
-    ...opts,
+    ...options,
+    rules: options.rulesFile ? undefined : rules,
   });
-  const apps: FirebaseApp[] = [];
+  const emu = database.emulator;
+  const clients = sdkClients(emu.port, emu.namespace);
   return {
     emu,
-    dir,
-    client(uid = 'u1', namespace = emu.namespace) {
-      const app = initializeApp(
-        { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${emu.port}?ns=${namespace}` },
-        `test-${++appSeq}`,
-      );
-      apps.push(app);
-      const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', emu.port, uid ? { mockUserToken: testUserToken(uid) } : {});
-      return db;
-    },
+    dir: database.dir,
+    database,
+    client: clients.client,
     async close() {
-      await Promise.all(apps.map((a) => deleteApp(a)));
-      await emu.close();
-      await rm(dir, { recursive: true, force: true });
+      await clients.close();
+      await database.close();
     },
   };
 }

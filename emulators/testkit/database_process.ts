@@ -21,7 +21,8 @@ export interface DatabaseProcess {
   port: number;
   namespace: string;
   url: string;
-  dir: string;
+  /** The temp folder it made (none when `dataDir` and `rulesFile` were given). */
+  dir?: string;
   dataDir: string;
   rest: AdminRest;
   /** Stops it (SIGTERM: a clean stop; SIGKILL: a crash) and waits for the exit. */
@@ -33,9 +34,9 @@ export interface DatabaseProcess {
 const READY = /ready at (http:\/\/[^\s]+:(\d+)) \(namespace ([^)\s]+)\)/;
 
 export async function startDatabaseProcess(options: DatabaseProcessOptions = {}): Promise<DatabaseProcess> {
-  const dir = tempDir(options.label ?? 'db');
-  const dataDir = options.dataDir ?? join(dir, 'data');
-  const rulesFile = options.rules === undefined ? options.rulesFile : writeRulesFile(dir, options.rules);
+  const dir = options.dataDir && options.rules === undefined ? undefined : tempDir(options.label ?? 'db');
+  const dataDir = options.dataDir ?? join(dir!, 'data');
+  const rulesFile = options.rules === undefined ? options.rulesFile : writeRulesFile(dir!, options.rules);
   const args = ['--port', '0', '--data-dir', dataDir, ...(rulesFile ? ['--rules', rulesFile] : [])];
   let child: NodeProcess;
   try {
@@ -44,7 +45,7 @@ export async function startDatabaseProcess(options: DatabaseProcessOptions = {})
       env: options.env,
     });
   } catch (error) {
-    removeDir(dir);
+    if (dir) removeDir(dir);
     throw error;
   }
   const [, url, port, namespace] = child.ready;
@@ -59,7 +60,7 @@ export async function startDatabaseProcess(options: DatabaseProcessOptions = {})
     stop: (signal) => child.stop(signal),
     async close() {
       await child.stop();
-      removeDir(dir);
+      if (dir) removeDir(dir);
     },
   };
 }

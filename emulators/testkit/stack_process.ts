@@ -1,4 +1,4 @@
-import { localStack } from '../config.ts';
+import { DEFAULT_NAMESPACE } from '../ports.ts';
 import { adminRest, type AdminRest } from './admin_rest.ts';
 import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
 import { removeDir, tempDir } from './temp_dir.ts';
@@ -66,7 +66,7 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     urls,
     databasePort,
     dataDir,
-    rest: adminRest(urls.database ?? '', localStack.namespace),
+    rest: adminRest(urls.database ?? '', DEFAULT_NAMESPACE),
     stop: (signal) => child.stop(signal),
     async close() {
       await child.stop();

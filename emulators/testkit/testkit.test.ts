@@ -38,7 +38,7 @@ const starters: Array<[string, () => Promise<Started>]> = [
     'database process',
     async () => {
       const d = await startDatabaseProcess();
-      return { url: d.url, folder: d.dir, rest: d.rest, close: d.close };
+      return { url: d.url, folder: d.dir!, rest: d.rest, close: d.close };
     },
   ],
   [
