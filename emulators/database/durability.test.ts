@@ -56,12 +56,12 @@ describe('durability', () => {
 
     const second = await spawnEmulator(dir);
     try {
-      const data = (await second.rest.read('crash')) as Record<string, { i: number }>;
+      const data = (await second.read('crash')) as Record<string, { i: number }>;
       const missing = ackedAtKill.filter((i) => data[`k${i}`]?.i !== i);
       expect(missing).toEqual([]);
       // The restarted server keeps accepting writes on the recovered log.
-      await second.rest.write('after', 1);
-      expect(await second.rest.read('after')).toBe(1);
+      await second.write('after', 1);
+      expect(await second.read('after')).toBe(1);
     } finally {
       await second.stop('SIGKILL');
     }

@@ -18,7 +18,7 @@ const ns = databaseDefaults.namespace;
 const grant = loadSettings({}).startingGrant;
 
 async function tree(stack: StackProcess): Promise<Parameters<typeof audit>[0]> {
-  return (await stack.rest.read('')) as never;
+  return (await stack.read('')) as never;
 }
 
 /** Polls until the books show nothing left to settle. */
@@ -73,7 +73,7 @@ describe('the backend across kill -9', () => {
       // The platform has confirmed every joiner's like: the backend's proofs, written as the backend would.
       const proofs: Record<string, number> = {};
       for (const cId of campaigns) for (const j of joiners) proofs[`${cId}/${j.uid}`] = Date.now();
-      await first.rest.update('TaskProofs', proofs);
+      await first.update('TaskProofs', proofs);
 
       // Every joiner joins every campaign at once; the stack dies once some joins are acknowledged.
       const acked: string[] = [];

@@ -6,7 +6,7 @@ export const ADMIN_TOKEN = process.env.VELNOR_DB_ADMIN_TOKEN ?? 'owner';
 
 export interface AdminRest {
   /** The REST address of `path` with the admin credential. */
-  url(path: string, query?: string): string;
+  restUrl(path: string, query?: string): string;
   read(path: string): Promise<unknown>;
   /** Replaces `path`; null deletes it. */
   write(path: string, value: unknown): Promise<void>;
@@ -28,7 +28,7 @@ export function adminRest(base: string, namespace: string, token = ADMIN_TOKEN):
     return response;
   };
   return {
-    url,
+    restUrl: url,
     read: async (path) => (await send('GET', path)).json(),
     async write(path, value) {
       await (await (value === null ? send('DELETE', path) : send('PUT', path, value))).arrayBuffer();

@@ -16,7 +16,8 @@ export interface TestDatabaseOptions extends Partial<DatabaseEmulatorOptions> {
   label?: string;
 }
 
-export interface TestDatabase {
+/** Admin REST (read, write, update) on it, besides: */
+export interface TestDatabase extends AdminRest {
   /** The running emulator (a new one after `restart`). */
   readonly emulator: DatabaseEmulator;
   readonly port: number;
@@ -26,7 +27,6 @@ export interface TestDatabase {
   /** The temp folder (rules, and the data unless `dataDir` named another). */
   dir: string;
   dataDir: string;
-  rest: AdminRest;
   /** Stops and starts again on the same port and data; `next` changes options for the new one. */
   restart(next?: Partial<DatabaseEmulatorOptions>): Promise<void>;
   /** Stops the emulator; the folder stays. */
@@ -60,6 +60,7 @@ export async function startTestDatabase(options: TestDatabaseOptions = {}): Prom
   };
   const url = `http://127.0.0.1:${emulator.port}`;
   return {
+    ...adminRest(url, emulator.namespace, opts.adminToken),
     get emulator() {
       return emulator;
     },
@@ -68,7 +69,6 @@ export async function startTestDatabase(options: TestDatabaseOptions = {}): Prom
     url,
     dir,
     dataDir: opts.dataDir!,
-    rest: adminRest(url, emulator.namespace, opts.adminToken),
     async restart(next = {}) {
       await stop();
       emulator = await startDatabaseEmulator({ ...opts, port: emulator.port, ...next });

@@ -16,7 +16,8 @@ export interface DatabaseProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface DatabaseProcess {
+/** Admin REST (read, write, update) on it, besides: */
+export interface DatabaseProcess extends AdminRest {
   process: NodeProcess;
   port: number;
   namespace: string;
@@ -24,7 +25,6 @@ export interface DatabaseProcess {
   /** The temp folder it made (none when `dataDir` and `rulesFile` were given). */
   dir?: string;
   dataDir: string;
-  rest: AdminRest;
   /** Stops it (SIGTERM: a clean stop; SIGKILL: a crash) and waits for the exit. */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Stops it and removes the temp folder. */
@@ -50,13 +50,13 @@ export async function startDatabaseProcess(options: DatabaseProcessOptions = {})
   }
   const [, url, port, namespace] = child.ready;
   return {
+    ...adminRest(url, namespace),
     process: child,
     port: Number(port),
     namespace,
     url,
     dir,
     dataDir,
-    rest: adminRest(url, namespace),
     stop: (signal) => child.stop(signal),
     async close() {
       await child.stop();

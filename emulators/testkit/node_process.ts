@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
 // A service of the local stack in a process of its own: started with node (and tsx), ready once
 // it prints its ready line. Only Node's own modules here, so tests in a browser-like environment
 // can start one.
 
-export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+// From the folder, not a URL: a browser-like environment has URLs of its own.
+export const repoRoot = resolve(import.meta.dirname, '../..');
 
 export interface NodeProcess {
   child: ChildProcess;

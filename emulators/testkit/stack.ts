@@ -6,10 +6,9 @@ import { removeDir, tempDir } from './temp_dir.ts';
 // The local stack (or the services of `only`) in the test's own process, every service on a free
 // port, in a temp folder; without the demo world unless asked for.
 
-export interface TestStack extends LocalStack {
+/** The stack, with admin REST (read, write, update) on its database when it runs one. */
+export interface TestStack extends LocalStack, AdminRest {
   dir: string;
-  /** Admin REST of the stack's database (when it runs one). */
-  rest: AdminRest;
 }
 
 export async function startTestStack(
@@ -34,7 +33,7 @@ export async function startTestStack(
     const closeStack = stack.close.bind(stack);
     return Object.assign(stack, {
       dir,
-      rest: adminRest(stack.urls.database ?? 'http://127.0.0.1:0', db?.namespace ?? ''),
+      ...adminRest(stack.urls.database ?? 'http://127.0.0.1:0', db?.namespace ?? ''),
       async close() {
         await closeStack();
         removeDir(dir);

@@ -18,14 +18,14 @@ export interface StackProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export interface StackProcess {
+/** Admin REST (read, write, update) on its database, besides: */
+export interface StackProcess extends AdminRest {
   process: NodeProcess;
   /** The services' addresses from its ready line. */
   urls: Record<string, string>;
   /** Port of its database (when it runs one). */
   databasePort: number;
   dataDir: string;
-  rest: AdminRest;
   stop(signal?: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
 }
@@ -62,11 +62,11 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
   );
   const databasePort = urls.database ? Number(new URL(urls.database).port) : 0;
   return {
+    ...adminRest(urls.database ?? '', DEFAULT_NAMESPACE),
     process: child,
     urls,
     databasePort,
     dataDir,
-    rest: adminRest(urls.database ?? '', DEFAULT_NAMESPACE),
     stop: (signal) => child.stop(signal),
     async close() {
       await child.stop();

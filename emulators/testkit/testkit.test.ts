@@ -6,7 +6,7 @@ import { startDatabaseProcess } from './database_process.ts';
 import { startTestStack } from './stack.ts';
 import { startStackProcess } from './stack_process.ts';
 import { startTestVideo } from './video.ts';
-import { startVideoProcess } from './video_process.ts';
+import { startVideoStandInProcess } from './video_process.ts';
 import { startNodeProcess, tsx } from './node_process.ts';
 import { adminRest, type AdminRest } from './admin_rest.ts';
 
@@ -31,14 +31,14 @@ const starters: Array<[string, () => Promise<Started>]> = [
     'database in process',
     async () => {
       const d = await startTestDatabase();
-      return { url: d.url, folder: d.dir, rest: d.rest, close: d.close };
+      return { url: d.url, folder: d.dir, rest: d, close: d.close };
     },
   ],
   [
     'database process',
     async () => {
       const d = await startDatabaseProcess();
-      return { url: d.url, folder: d.dir!, rest: d.rest, close: d.close };
+      return { url: d.url, folder: d.dir!, rest: d, close: d.close };
     },
   ],
   [
@@ -51,7 +51,7 @@ const starters: Array<[string, () => Promise<Started>]> = [
   [
     'video stand-in process',
     async () => {
-      const v = await startVideoProcess();
+      const v = await startVideoStandInProcess();
       return { url: v.url, folder: v.dataDir, close: v.close };
     },
   ],
@@ -66,14 +66,14 @@ const starters: Array<[string, () => Promise<Started>]> = [
     'database and backend in process',
     async () => {
       const s = await startTestStack({ only: ['database'] });
-      return { url: s.urls.database!, folder: s.dir, rest: s.rest, close: s.close };
+      return { url: s.urls.database!, folder: s.dir, rest: s, close: s.close };
     },
   ],
   [
     'stack process',
     async () => {
       const s = await startStackProcess({ only: ['database'] });
-      return { url: s.urls.database, folder: s.dataDir, rest: s.rest, close: s.close };
+      return { url: s.urls.database, folder: s.dataDir, rest: s, close: s.close };
     },
   ],
 ];
@@ -98,9 +98,9 @@ describe('test kit starters', () => {
   it('an in-process database restarts on its port with its data', async () => {
     const db = await startTestDatabase();
     try {
-      await db.rest.write('kept', 1);
+      await db.write('kept', 1);
       await db.restart();
-      expect(await db.rest.read('kept')).toBe(1);
+      expect(await db.read('kept')).toBe(1);
       expect(db.emulator.port).toBe(db.port);
     } finally {
       await db.close();
@@ -109,11 +109,11 @@ describe('test kit starters', () => {
 
   it('a database process killed with -9 starts again on the data it acknowledged', async () => {
     const first = await startDatabaseProcess();
-    await first.rest.write('kept', 'yes');
+    await first.write('kept', 'yes');
     await first.stop('SIGKILL');
     const second = await startDatabaseProcess({ dataDir: first.dataDir });
     try {
-      expect(await second.rest.read('kept')).toBe('yes');
+      expect(await second.read('kept')).toBe('yes');
     } finally {
       await second.close();
       await first.close();

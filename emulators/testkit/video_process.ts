@@ -4,7 +4,7 @@ import { removeDir, tempDir } from './temp_dir.ts';
 // The video-platform stand-in in a process of its own (`emulators/video/main.ts`), for tests in a
 // browser-like environment.
 
-export interface VideoProcess {
+export interface VideoStandInProcess {
   process: NodeProcess;
   url: string;
   dataDir: string;
@@ -12,7 +12,7 @@ export interface VideoProcess {
   close(): Promise<void>;
 }
 
-export async function startVideoProcess(): Promise<VideoProcess> {
+export async function startVideoStandInProcess(): Promise<VideoStandInProcess> {
   const dataDir = tempDir('video');
   let child: NodeProcess;
   try {

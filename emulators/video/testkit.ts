@@ -1,8 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { videoDefaults } from './config.ts';
-import { startVideoStandIn, type VideoStandIn, type VideoStandInOptions } from './server.ts';
+import type { VideoStandIn, VideoStandInOptions } from './server.ts';
+import { startTestVideo } from '../testkit/video.ts';
+import { removeDir } from '../testkit/temp_dir.ts';
 
 // Helpers for the stand-in's own tests: a stand-in on a free port with a fresh data directory.
 
@@ -17,7 +16,7 @@ export interface Answer {
 }
 
 export interface TestStandIn {
-  standIn: VideoStandIn;
+  readonly standIn: VideoStandIn;
   dataDir: string;
   /** A Data API call; `key` defaults to the right one, `token` is sent as a bearer. */
   call(
@@ -33,10 +32,12 @@ export interface TestStandIn {
 }
 
 export async function testStandIn(options: Partial<VideoStandInOptions> = {}): Promise<TestStandIn> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'velnor-video-'));
+  const video = await startTestVideo(options);
   const kit: TestStandIn = {
-    standIn: await startVideoStandIn({ port: 0, dataDir, ...options }),
-    dataDir,
+    get standIn() {
+      return video.standIn;
+    },
+    dataDir: video.dataDir,
     async call(method, pathAndQuery, { token, body, key = KEY } = {}) {
       const url = new URL(`/youtube/v3/${pathAndQuery}`, kit.standIn.url);
       if (key !== null) url.searchParams.set('key', key);
@@ -60,12 +61,10 @@ export async function testStandIn(options: Partial<VideoStandInOptions> = {}): P
       });
       return ((await response.json()) as { access_token: string }).access_token;
     },
-    stop: () => kit.standIn.close(),
-    async restart(next = {}) {
-      kit.standIn = await startVideoStandIn({ port: 0, dataDir, ...options, ...next });
-    },
+    stop: () => video.stop(),
+    restart: (next) => video.restart(next),
     async remove() {
-      await rm(dataDir, { recursive: true, force: true });
+      removeDir(video.dataDir);
     },
   };
   return kit;

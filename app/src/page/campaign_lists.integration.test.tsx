@@ -1,7 +1,5 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +10,7 @@ import { configureDatabase, defaultDatabase } from '../services/database.ts';
 import { HistoryCampaignPage } from './history_campaing_page.tsx';
 import { MyCampaignPage } from './my_campaign_pages.tsx';
 import { testUserToken } from '../../../emulators/auth/test_user_token.ts';
+import { startDatabaseProcess, type DatabaseProcess } from '../../../emulators/testkit/database_process.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -72,56 +71,28 @@ function watchSubscriptions() {
   return { open: () => [...open].map((id) => id.split('#')[0]), started: () => started };
 }
 
-let server: ChildProcess;
-let admin: Admin;
-
-interface Admin {
-  set(path: string, value: unknown): Promise<void>;
-  update(path: string, value: Record<string, unknown>): Promise<void>;
-}
+let database: DatabaseProcess;
 
 beforeAll(async () => {
-  server = spawn(
-    'npx',
-    ['tsx', fileURLToPath(new NodeURL('../test_support/campaign_lists_database.ts', import.meta.url))],
-    {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'ignore'],
-      // Its own process group, so the transpiler's helper process goes with it.
-      detached: true,
-    },
-  );
-  const { port, namespace } = await new Promise<{ port: number; namespace: string }>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`database exited with ${code}`)));
-    server.stdout!.once('data', (chunk: Buffer) => resolve(JSON.parse(String(chunk)) as never));
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const rest = (method: string) => async (path: string, value: unknown) => {
-    const response = await fetch(`${base}${path}.json?ns=${namespace}&auth=owner`, {
-      method,
-      body: JSON.stringify(value),
-    });
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
-  };
-  admin = { set: rest('PUT'), update: rest('PATCH') };
+  database = await startDatabaseProcess();
   const app = initializeApp(
-    { projectId: 'demo-velnor', databaseURL: `${base}?ns=${namespace}` },
+    { projectId: 'demo-velnor', databaseURL: `${database.url}?ns=${database.namespace}` },
     'campaign-lists',
   );
-  configureDatabase({ app, emulator: { host: '127.0.0.1', port, mockUserToken: testUserToken(ME) } });
+  configureDatabase({
+    app,
+    emulator: { host: '127.0.0.1', port: database.port, mockUserToken: testUserToken(ME) },
+  });
 }, 60_000);
 afterAll(async () => {
   goOffline(defaultDatabase());
   await deleteApp(getApp('campaign-lists'));
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  process.kill(-server.pid!, 'SIGTERM');
-  await exited;
-  server.stdout?.destroy();
+  await database.close();
 });
 beforeEach(async () => {
   UserInfoMap.userInfoMap = new UserInfoMap(ME, 'Me', 'me@example.com', '');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await admin.set('/', {
+  await database.write('/', {
     Campaigns: {
       live: campaign('live', { type: 0, status: 0, ts: 100 }),
       finished: campaign('finished', { type: 2, status: 1, ts: 200 }),
@@ -141,11 +112,11 @@ describe('your campaigns', () => {
     expect(await screen.findByText('0 / 10')).toBeTruthy();
     expect(cards()).toEqual(['live']);
 
-    await act(() => admin.set('/Campaigns/live/joined', { 'u-a': 1, 'u-b': 2 }));
+    await act(() => database.write('/Campaigns/live/joined', { 'u-a': 1, 'u-b': 2 }));
     expect(await screen.findByText('2 / 10')).toBeTruthy();
 
     await act(() =>
-      admin.update('/Campaigns/live/metadata', {
+      database.update('/Campaigns/live/metadata', {
         indexOwnerStatusTimeStamp: `${ME}_2_100`,
         status: 2,
       }),
@@ -184,7 +155,7 @@ describe('history screen', () => {
   });
 
   it('shows the empty text for a status without campaigns', async () => {
-    await admin.set('/', { Campaigns: { live: campaign('live', { type: 0, status: 0, ts: 100 }) } });
+    await database.write('/', { Campaigns: { live: campaign('live', { type: 0, status: 0, ts: 100 }) } });
     render(<Navigator state={new NavigatorState(() => <HistoryCampaignPage />, {})} />);
     await screen.findByTestId('campaign-card');
     fireEvent.click(screen.getByRole('tab', { name: 'Canceled' }));

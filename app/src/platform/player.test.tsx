@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startVideoStandInProcess, type VideoStandInProcess } from '../test_support/video_stand_in.ts';
+import {
+  startVideoStandInProcess,
+  type VideoStandInProcess,
+} from '../../../emulators/testkit/video_process.ts';
 import { localPlayer } from './local/player.ts';
 import { PlayerController, PlayerView, setPlayerAdapter, wholeSeconds, type PlayerValue } from './player.ts';
 

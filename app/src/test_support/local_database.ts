@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { goOffline } from 'firebase/database';
-import { startDatabaseEmulator, type DatabaseEmulator } from '../../../emulators/database/server.ts';
+import type { DatabaseEmulator } from '../../../emulators/database/server.ts';
+import { startTestDatabase } from '../../../emulators/testkit/database.ts';
 import { configureDatabase } from '../services/database.ts';
 import { testUserToken } from '../../../emulators/auth/test_user_token.ts';
 
@@ -20,15 +18,10 @@ export interface LocalDatabase {
  * as `uid` (emulator-style token). `rules` replaces the project's rules file when given.
  */
 export async function startLocalDatabase(uid: string, rules?: object): Promise<LocalDatabase> {
-  const dir = mkdtempSync(join(tmpdir(), 'velnor-db-'));
-  let rulesFile: string | undefined;
-  if (rules) {
-    rulesFile = join(dir, 'rules.json');
-    writeFileSync(rulesFile, JSON.stringify(rules));
-  }
-  const emulator = await startDatabaseEmulator({ port: 0, dataDir: join(dir, 'data'), rulesFile });
+  const database = await startTestDatabase({ rules });
+  const { emulator } = database;
   const app = initializeApp(
-    { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${emulator.port}?ns=${emulator.namespace}` },
+    { projectId: 'demo-velnor', databaseURL: `${database.url}?ns=${emulator.namespace}` },
     `test-${uid}-${emulator.port}`,
   );
   const db = configureDatabase({
@@ -42,8 +35,7 @@ export async function startLocalDatabase(uid: string, rules?: object): Promise<L
     async close() {
       goOffline(db);
       await deleteApp(app);
-      await emulator.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.close();
     },
   };
 }

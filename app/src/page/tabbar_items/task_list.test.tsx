@@ -10,8 +10,14 @@ import { Navigator, NavigatorState } from '../../navigation/navigator.tsx';
 import { localPlayer } from '../../platform/local/player.ts';
 import { setPlayerAdapter } from '../../platform/player.ts';
 import { configureDatabase, defaultDatabase } from '../../services/database.ts';
-import { startDatabaseProcess, type DatabaseProcess } from '../../test_support/database_process.ts';
-import { startVideoStandInProcess, type VideoStandInProcess } from '../../test_support/video_stand_in.ts';
+import {
+  startDatabaseProcess,
+  type DatabaseProcess,
+} from '../../../../emulators/testkit/database_process.ts';
+import {
+  startVideoStandInProcess,
+  type VideoStandInProcess,
+} from '../../../../emulators/testkit/video_process.ts';
 import { ExploreTabPage } from '../explore_tab_page.tsx';
 import { LikeTabPage } from './like_tab_page.tsx';
 import { ViewCardWidget } from './view_card_widget.tsx';
