@@ -1,62 +1,37 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_NAMESPACE, portSettings } from '../emulators/ports.ts';
+import { DEFAULT_NAMESPACE } from '../emulators/ports.ts';
+import { freePortSettings, type PortKey } from '../emulators/testkit/free_port.ts';
+import {
+  repoRoot as root,
+  startNodeProcess,
+  tsx,
+  type NodeProcess,
+} from '../emulators/testkit/node_process.ts';
+import { removeDir, tempDir } from '../emulators/testkit/temp_dir.ts';
 
 // `npm start` and `npm run admin` on ports moved by their settings: everything must follow.
-const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 
 describe('port settings', () => {
-  const ports: Record<string, number> = {};
-  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-  const work = mkdtempSync(join(tmpdir(), 'velnor-start-'));
-  let child: ChildProcess;
+  let ports: Record<PortKey, number>;
+  let env: Record<string, string>;
+  const work = tempDir('start');
+  let child: NodeProcess;
 
   beforeAll(async () => {
-    for (const [key, [name]] of Object.entries(portSettings)) {
-      ports[key] = await freePort();
-      env[name] = String(ports[key]);
-    }
+    ({ ports, env } = await freePortSettings());
     delete env.FIREBASE_DATABASE_EMULATOR_HOST;
-    child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--fresh', '--data-dir', work], {
-      cwd: root,
+    child = await startNodeProcess(tsx('scripts/start.ts', '--fresh', '--data-dir', work), {
+      ready: /Velnor is running/,
       env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((done, fail) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Velnor is running')) done();
-      });
-      child.once('exit', (code) => fail(new Error(`npm start exited (${code}): ${output}`)));
     });
   }, 120_000);
 
   afterAll(async () => {
-    if (child.exitCode === null) {
-      await new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(work, { recursive: true, force: true });
+    await child?.stop();
+    removeDir(work);
   });
 
   it('npm start serves an app that talks to the moved ports', async () => {

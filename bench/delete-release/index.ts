@@ -1,52 +1,21 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startDatabaseProcess } from '../../emulators/testkit/database_process.ts';
 
 // Memory the database process keeps after a ~60 MB value is written (with an event stream and an
 // indexed query on it) and deleted again, against the same process before the write as the floor.
 // Resident memory is read from /proc, so this runs on Linux.
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const mb = (n: number) => `${(n / 1e6).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const dir = await mkdtemp(join(tmpdir(), 'velnor-bench-release-'));
-const rulesFile = join(dir, 'rules.json');
-await writeFile(
-  rulesFile,
-  JSON.stringify({ rules: { '.read': true, '.write': true, big: { '.indexOn': ['n'] } } }),
-);
-const child = spawn(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    'emulators/database/main.ts',
-    '--port',
-    '0',
-    '--data-dir',
-    join(dir, 'data'),
-    '--rules',
-    rulesFile,
-  ],
-  { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-);
-process.once('exit', () => child.kill('SIGKILL'));
-const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) * 1024;
+const db = await startDatabaseProcess({
+  rules: { rules: { '.read': true, '.write': true, big: { '.indexOn': ['n'] } } },
+  label: 'bench-release',
+});
+const rss = () =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${db.process.child.pid}/status`, 'utf8'))![1]) * 1024;
 try {
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /ready at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`database exited (${code}): ${out}`)));
-  });
-  const url = (q = '') => `http://127.0.0.1:${port}/big.json?auth=owner${q}`;
+  const url = (q = '') => db.restUrl('big', q);
   await pause(1000);
   const floor = rss();
   const big: Record<string, unknown> = {};
@@ -73,6 +42,6 @@ try {
       `the same process before the write)`,
   );
 } finally {
-  child.kill('SIGKILL');
-  await rm(dir, { recursive: true, force: true });
+  await db.stop('SIGKILL');
+  await db.close();
 }

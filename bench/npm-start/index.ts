@@ -5,22 +5,12 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { portSettings } from '../../emulators/ports.ts';
+import { freePortSettings } from '../../emulators/testkit/free_port.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const RUNS = 3;
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
 const FIRST_PAGE_BUDGET_MS = 2500;
 
 async function answers(url: string): Promise<boolean> {
@@ -48,12 +38,7 @@ interface Run {
 }
 
 async function once(): Promise<Run> {
-  const env: Record<string, string> = { ...(process.env as Record<string, string>) };
-  const ports: Record<string, number> = {};
-  for (const [key, [name]] of Object.entries(portSettings)) {
-    ports[key] = await freePort();
-    env[name] = String(ports[key]);
-  }
+  const { ports, env } = await freePortSettings();
   const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-start-'));
   const started = performance.now();
   // The command a developer types, npm and tsx included; its own process group, so one signal

@@ -1,39 +1,19 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WriteLog } from '../../emulators/database/persistence.ts';
 import type { Json } from '../../emulators/database/tree.ts';
 import { databaseDefaults } from '../../emulators/database/index.ts';
-import { fileURLToPath } from 'node:url';
+import { startNodeProcess, tsx } from '../../emulators/testkit/node_process.ts';
+import { stackProcessArgs } from '../../emulators/testkit/stack_process.ts';
+import { removeDir, tempDir } from '../../emulators/testkit/temp_dir.ts';
 
 // Start-up of the local stack (database and backend) on a data folder with 100k campaigns the
 // backend has already handled, against the database alone on the same folder as the floor.
 
 const CAMPAIGNS = 100_000;
 const ROUNDS = 3;
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Runs a server with node until it prints its "ready" line; resolves with a way to stop it. */
-function spawnServer(args: string[]): Promise<{ stop(): Promise<void> }> {
-  const child = spawn(process.execPath, args, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] });
-  process.once('exit', () => child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (/ready/.test(out))
-        resolve({
-          stop: () =>
-            new Promise((r) => {
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
+const spawnServer = (args: string[]) => startNodeProcess(args, { ready: /ready/ });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -70,27 +50,9 @@ function campaigns(n: number): Json {
   return { Campaigns: out };
 }
 
-const stackArgs = (dataDir: string) => [
-  '--import',
-  'tsx',
-  'emulators/cli.ts',
-  '--only',
-  'database',
-  '--empty',
-  '--data-dir',
-  dataDir,
-  '--database-port',
-  '0',
-];
-const databaseArgs = (dataDir: string) => [
-  '--import',
-  'tsx',
-  'emulators/database/main.ts',
-  '--port',
-  '0',
-  '--data-dir',
-  dataDir,
-];
+const stackArgs = (dataDir: string) => stackProcessArgs({ only: ['database'], dataDir });
+const databaseArgs = (dataDir: string) =>
+  tsx('emulators/database/main.ts', '--port', '0', '--data-dir', dataDir);
 
 async function timeToReady(args: string[]): Promise<number> {
   const t0 = performance.now();
@@ -100,7 +62,7 @@ async function timeToReady(args: string[]): Promise<number> {
   return ms;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'velnor-bench-startup-'));
+const dataDir = tempDir('bench-startup');
 try {
   // A first start on an empty folder arms the backend's triggers in the log.
   await (await spawnServer(stackArgs(dataDir))).stop();
@@ -127,5 +89,5 @@ try {
       `(database alone ${(f / 1000).toFixed(2)} s; ${(s / f).toFixed(2)}x the floor; median of ${ROUNDS})`,
   );
 } finally {
-  await rm(dataDir, { recursive: true, force: true });
+  removeDir(dataDir);
 }

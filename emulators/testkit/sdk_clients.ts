@@ -33,3 +33,6 @@ export function sdkClients(port: number, defaultNamespace: string, label = 'test
     },
   };
 }
+
+/** The database SDK these clients come from, for callers outside this workspace. */
+export * as databaseSdk from 'firebase/database';
