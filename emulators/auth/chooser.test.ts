@@ -1,25 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVideoStandIn } from '../video/index.ts';
+import { startTestVideo, type TestVideo } from '../testkit/video.ts';
 import { startChooser, type ChooserServer } from './chooser_server.ts';
 
+let video: TestVideo;
 let dir: string;
 let chooser: ChooserServer;
-let closeVideo: () => Promise<void>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velnor-chooser-'));
-  const video = await startVideoStandIn({ port: 0, dataDir: dir });
-  closeVideo = video.close;
+  video = await startTestVideo({ label: 'chooser' });
+  dir = video.dataDir;
   chooser = await startChooser({ port: 0, dataDir: dir, videoUrl: video.url });
 });
 
 afterAll(async () => {
   await chooser.close();
-  await closeVideo();
-  rmSync(dir, { recursive: true, force: true });
+  await video.close();
 });
 
 function tokenRequest(origin: string | undefined, body: object = { sub: 'demo-ada', scopes: ['s1'] }) {

@@ -1,37 +1,31 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseEmulator, type DatabaseEmulator } from '../database/index.ts';
-import { startCallableServer, type CallableServer } from './callable_server.ts';
-import { startFunctions, type FunctionsRunner } from './index.ts';
+import type { CallableServer } from './callable_server.ts';
+import { startTestDatabase, type TestDatabase } from '../testkit/database.ts';
+import { startTestBackend, type TestBackend } from '../testkit/functions.ts';
 
 // The callable protocol's edges as the local runner serves them: what a browser's preflight,
 // a malformed call or an unknown function get back.
 
-let dir: string;
-let db: DatabaseEmulator;
-let runner: FunctionsRunner;
+let db: TestDatabase;
+let backend: TestBackend;
 let server: CallableServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velnor-callable-'));
-  db = await startDatabaseEmulator({ port: 0, dataDir: dir });
-  runner = await startFunctions(db, { connections: 1 });
-  server = await startCallableServer({
-    backend: runner.backend,
-    projectId: 'demo-velnor',
-    port: 0,
-    dataApiUrl: () => 'http://127.0.0.1:9',
-    dataApiKey: '',
-    advertKeysUrl: () => 'http://127.0.0.1:9/keys.json',
+  db = await startTestDatabase({ label: 'callable' });
+  backend = await startTestBackend(db.emulator, {
+    runner: { connections: 1 },
+    callable: {
+      projectId: 'demo-velnor',
+      dataApiUrl: () => 'http://127.0.0.1:9',
+      dataApiKey: '',
+      advertKeysUrl: () => 'http://127.0.0.1:9/keys.json',
+    },
   });
+  server = backend.callable!;
 });
 afterAll(async () => {
-  await server?.close();
-  await runner?.close();
+  await backend?.close();
   await db?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');

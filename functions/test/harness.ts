@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join as joinPath } from 'node:path';
 import { deleteApp as deleteAdminApp, initializeApp as initAdmin, type App } from 'firebase-admin/app';
 import {
   ServerValue,
@@ -31,7 +28,7 @@ import {
   watchTicketWrites,
   type DatabaseWrite,
 } from '../../app/src/services/write_recipes.ts';
-import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
+import type { DatabaseEmulator } from '../../emulators/database/index.ts';
 import {
   startFunctions,
   type FunctionsOptions,
@@ -41,6 +38,7 @@ import { audit } from '../src/audit.ts';
 import { TYPE, campaignRecord as buildCampaignRecord } from '../src/economy.ts';
 import { loadSettings } from '../src/settings.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
+import { startTestDatabase } from '../../emulators/testkit/database.ts';
 
 // The web target's rule (a recorded advert pays by itself) is on here, as the tests of it expect;
 // the signed-callback tests start their own stack without it.
@@ -84,24 +82,20 @@ export async function startStack(
   opts: { functions?: boolean; runner?: FunctionsOptions; dataDir?: string } = {},
 ): Promise<Stack> {
   const runnerOptions = { settings, ...opts.runner };
-  const dir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'velnor-fn-'));
   const users: User[] = [];
-  let port = 0;
-  const boot = async () => {
-    const emulator = await startDatabaseEmulator({ port, dataDir: dir, rulesFile: RULES });
-    port = emulator.port;
-    const functions = opts.functions === false ? null : await startFunctions(emulator, runnerOptions);
-    return { emulator, functions };
-  };
-  let { emulator, functions } = await boot();
+  const database = await startTestDatabase({ label: 'fn', rulesFile: RULES, dataDir: opts.dataDir });
+  const { port } = database;
+  const startRunner = () =>
+    opts.functions === false ? null : startFunctions(database.emulator, runnerOptions);
+  let functions = await startRunner();
   const adminApp: App = initAdmin(
-    { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${emulator.namespace}` },
+    { projectId: 'demo-velnor', databaseURL: `${database.url}?ns=${database.namespace}` },
     `admin-${++apps}-${port}`,
   );
   const admin = getAdminDatabase(adminApp);
   const stack: Stack = {
     get emulator() {
-      return emulator;
+      return database.emulator;
     },
     get functions() {
       return functions;
@@ -109,7 +103,7 @@ export async function startStack(
     admin,
     user(uid, token = testUserToken(uid)) {
       const app = initializeApp(
-        { projectId: 'demo-velnor', databaseURL: `http://127.0.0.1:${port}?ns=${emulator.namespace}` },
+        { projectId: 'demo-velnor', databaseURL: `${database.url}?ns=${database.namespace}` },
         `user-${uid}-${++apps}`,
       );
       const db = getDatabase(app);
@@ -121,7 +115,7 @@ export async function startStack(
       return user;
     },
     async settled() {
-      await emulator.triggers.idle();
+      await database.emulator.triggers.idle();
     },
     async tree() {
       return (await admin.ref().get()).val();
@@ -135,8 +129,8 @@ export async function startStack(
     async restart({ drain = true, whileStopped } = {}) {
       await functions?.close({ drain });
       await whileStopped?.();
-      await emulator.close();
-      ({ emulator, functions } = await boot());
+      await database.restart();
+      functions = await startRunner();
       // Connect again at once rather than after the SDKs' growing back-off.
       admin.goOffline();
       admin.goOnline();
@@ -152,8 +146,7 @@ export async function startStack(
       }
       await functions?.close();
       await deleteAdminApp(adminApp);
-      await emulator.close();
-      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+      await database.close();
     },
   };
   return stack;

@@ -1,28 +1,20 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, goOffline, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalStack, type LocalStack } from '../../emulators/stack.ts';
+import { startTestStack, type TestStack } from '../../emulators/testkit/stack.ts';
 import { settings, signIn } from './harness.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 
 const run = promisify(execFile);
 const root = new URL('../../', import.meta.url).pathname;
-let stack: LocalStack;
-let dir: string;
+let stack: TestStack;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velnor-stack-'));
-  stack = await startLocalStack({ only: ['database'], ports: { database: 0 }, dataDir: dir });
+  stack = await startTestStack({ only: ['database'] });
 });
-afterAll(async () => {
-  await stack?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(async () => stack?.close());
 
 function client(uid: string) {
   const app = initializeApp(

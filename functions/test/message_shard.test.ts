@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -16,7 +13,8 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseEmulator, type DatabaseEmulator } from '../../emulators/database/index.ts';
+import type { DatabaseEmulator } from '../../emulators/database/index.ts';
+import { startTestDatabase, type TestDatabase } from '../../emulators/testkit/database.ts';
 import { testUserToken } from '../../emulators/auth/test_user_token.ts';
 import { startFunctions, type FunctionsRunner } from '../../emulators/functions/index.ts';
 import { audit } from '../src/audit.ts';
@@ -29,7 +27,7 @@ const ROOM_NS = 'velnor-room';
 const MAIN_RULES = new URL('../../database.rules.json', import.meta.url).pathname;
 const ROOM_RULES = new URL('../../database.messages.rules.json', import.meta.url).pathname;
 
-let dir: string;
+let database: TestDatabase;
 let emulator: DatabaseEmulator;
 let functions: FunctionsRunner;
 let admin: AdminDatabase;
@@ -83,14 +81,13 @@ const coins = async (uid: string) => (await admin.ref(`Wallet/${uid}/coins`).get
 const inRoom = async (key: string) => (await roomAdmin.ref(`MessageRoom/${key}`).get()).exists();
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velnor-shard-'));
-  emulator = await startDatabaseEmulator({
-    port: 0,
-    dataDir: dir,
+  database = await startTestDatabase({
+    label: 'shard',
     rulesFile: MAIN_RULES,
     namespaceRules: { [ROOM_NS]: ROOM_RULES },
     namespaces: [ROOM_NS],
   });
+  emulator = database.emulator;
   // Every delivery twice: a repeated event must not book the fee again.
   functions = await startFunctions(emulator, {
     settings,
@@ -113,8 +110,7 @@ afterAll(async () => {
   }
   await functions?.close();
   await Promise.all([deleteAdminApp(admin.app), deleteAdminApp(roomAdmin.app)]);
-  await emulator?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await database?.close();
 });
 
 describe('a message room in its own database', () => {

@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join as joinPath } from 'node:path';
 import { get, ref } from 'firebase/database';
 import { CampaignModel } from '../../app/src/models/campaign_model.ts';
 import { publishWrites, ratingTimeWrites, reportWrites } from '../../app/src/services/write_recipes.ts';
 import { AdvertSigner } from '../../emulators/video/advert_signer.ts';
 import { YOUTUBE_SCOPE } from '../../emulators/video/config.ts';
-import { startVideoStandIn, videoDefaults } from '../../emulators/video/index.ts';
+import { videoDefaults } from '../../emulators/video/index.ts';
+import { startTestVideo } from '../../emulators/testkit/video.ts';
 import { handleAdvertCallback, verifierKeys } from '../src/advert_reward.ts';
 import type { AuditResult } from '../src/audit.ts';
 import { reverifySubscriptions } from '../src/clawback.ts';
@@ -84,8 +82,8 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
   };
   const s: Stack = await startStack({ runner: { wrap: faulty } });
   // The video platform the likes and subscriptions happen on, and its advert network.
-  const videoDir = mkdtempSync(joinPath(tmpdir(), 'velnor-sim-video-'));
-  const video = await startVideoStandIn({ port: 0, dataDir: videoDir, dailyQuota: 1e9 });
+  const testVideo = await startTestVideo({ label: 'sim-video', dailyQuota: 1e9 });
+  const video = testVideo.standIn;
   const api = new DataApi({ baseUrl: video.url, apiKey: videoDefaults.apiKey });
   const keys = verifierKeys(`${video.url}/_local/advert/verifier-keys.json`, 60_000);
   const forger = new AdvertSigner();
@@ -231,8 +229,7 @@ export async function simulate(opts: { seed: number; ops: number; users?: number
     } satisfies SimulationResult;
   } finally {
     await s.close();
-    await video.close();
-    rmSync(videoDir, { recursive: true, force: true });
+    await testVideo.close();
   }
 }
 

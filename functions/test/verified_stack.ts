@@ -1,7 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { GoogleAuthProvider, connectAuthEmulator, getAuth, signInWithCredential } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -9,7 +5,8 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/
 import { deleteApp as deleteAdminApp, initializeApp as initAdmin } from 'firebase-admin/app';
 import { getDatabase as adminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import { googleIdToken } from '../../emulators/auth/id_token.ts';
-import { startLocalStack, type LocalStack } from '../../emulators/stack.ts';
+import type { LocalStack } from '../../emulators/stack.ts';
+import { startTestStack } from '../../emulators/testkit/stack.ts';
 import { YOUTUBE_SCOPE } from '../../emulators/video/config.ts';
 import { audit } from '../src/audit.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -19,17 +16,6 @@ import { loadSettings } from '../src/settings.ts';
 // through the official client SDK with that session, and a video-platform token of their own.
 
 export const region = loadSettings().region;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface SignedIn {
   uid: string;
@@ -66,15 +52,8 @@ let apps = 0;
 const API_KEY = 'AIzaSyVelnorLocalStackKey00000000000000';
 
 export async function startVerifiedStack(): Promise<VerifiedStack> {
-  const dir = mkdtempSync(join(tmpdir(), 'velnor-verified-'));
-  const [auth, authHub, authLogging] = [await freePort(), await freePort(), await freePort()];
   const logs: string[] = [];
-  const stack = await startLocalStack({
-    dataDir: dir,
-    demo: false,
-    log: (line) => void logs.push(line),
-    ports: { database: 0, video: 0, chooser: 0, functions: 0, auth, authHub, authLogging },
-  });
+  const stack = await startTestStack({ log: (line) => void logs.push(line) });
   const db = stack.database!;
   const databaseURL = `http://127.0.0.1:${db.port}?ns=${db.namespace}`;
   const adminApp = initAdmin({ projectId: 'demo-velnor', databaseURL }, `verified-admin-${++apps}`);
@@ -142,7 +121,6 @@ export async function startVerifiedStack(): Promise<VerifiedStack> {
       }
       await deleteAdminApp(adminApp);
       await stack.close();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
