@@ -1,27 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
-import { appEnv, e2eBase, e2eDataDir, e2eOutDir, e2ePorts } from './stack.ts';
-
-const stackArgs = [
-  '--fresh',
-  '--empty',
-  '--data-dir',
-  e2eDataDir,
-  '--database-port',
-  e2ePorts.database,
-  '--auth-port',
-  e2ePorts.auth,
-  '--auth-hub-port',
-  e2ePorts.authHub,
-  '--auth-logging-port',
-  e2ePorts.authLogging,
-  '--video-port',
-  e2ePorts.video,
-  '--chooser-port',
-  e2ePorts.chooser,
-  '--functions-port',
-  e2ePorts.functions,
-].join(' ');
+import { appEnv, e2eBase, e2eOutDir, e2ePorts, stackCommand } from './stack.ts';
 
 const SERIAL = /@serial|@switches/;
 
@@ -68,7 +47,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx tsx emulators/cli.ts ${stackArgs}`,
+      command: stackCommand,
       cwd: '..',
       url: `http://127.0.0.1:${e2ePorts.auth}/`,
       reuseExistingServer: false,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from './service_main.ts';
 import { SERVICES, startLocalStack, type Service, type StackPorts } from './stack.ts';
 
 // Starts the local stack (all of it, or the services named by --only) and prints one line with
@@ -76,12 +77,4 @@ const listing = Object.entries(stack.urls)
   .join(', ');
 console.log(`local stack ready: ${listing}`);
 
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await stack.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+stopOnSignals(() => stack.close());

@@ -7,14 +7,11 @@ import {
   joinRecords,
   oldTimestamps,
   openExploreTab,
-  removeCampaigns,
   seedCampaign,
-  signedInUser,
-  type SignedInUser,
 } from '../support/explore_seed.ts';
-import type { CampaignModel } from '../../app/src/models/campaign_model.ts';
 import { ref, set } from 'firebase/database';
 import { sdkUser } from '../support/sdk_users.ts';
+import { cleanUpAfterEach } from '../support/cleanup.ts';
 
 // Two users on the local stack: A owns campaigns, B carries them out from the explore tabs.
 
@@ -27,27 +24,7 @@ const GRACE_CHANNEL = 'UCgraceHopperChannel0001';
 // it seeded, rather than run beside one another.
 test.describe.configure({ mode: 'default' });
 
-let users: SignedInUser[] = [];
-let seeded: CampaignModel[] = [];
-
-test.afterEach(async () => {
-  await removeCampaigns(seeded);
-  await Promise.all(users.map((user) => user.close()));
-  users = [];
-  seeded = [];
-});
-
-async function seed(...campaigns: Array<Promise<CampaignModel>>): Promise<CampaignModel[]> {
-  const made = await Promise.all(campaigns);
-  seeded.push(...made);
-  return made;
-}
-
-async function user(browser: Parameters<typeof signedInUser>[0], label: string, clockRate?: number) {
-  const made = await signedInUser(browser, label, { playerClockRate: clockRate });
-  users.push(made);
-  return made;
-}
+const { seed, user } = cleanUpAfterEach();
 
 const card = (page: Page, kind: 'Subscribe' | 'Like' | 'Watch') =>
   page.getByRole('region', { name: `${kind} task` });
@@ -163,7 +140,7 @@ test.describe('earning in the explore tabs', () => {
     test.setTimeout(120_000);
     const a = await user(browser, 'owner-a');
     // The player's clock runs fast; the 30-second rule itself is the app's.
-    const b = await user(browser, 'earner-b', 8);
+    const b = await user(browser, 'earner-b', { playerClockRate: 8 });
     const [t0, t1] = oldTimestamps(2);
     const [watched, next] = await seed(
       seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo001', timestamp: t0 }),

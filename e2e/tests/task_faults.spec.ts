@@ -7,36 +7,24 @@ import {
   joinRecords,
   dayOldTimestamps,
   openExploreTab,
-  removeCampaigns,
   seedCampaign,
-  signedInUser,
-  type SignedInUser,
 } from '../support/explore_seed.ts';
 import { join, sdkUser, writeProfile, type SdkUser } from '../support/sdk_users.ts';
 import { googleAccountOf, ratingsOf } from '../support/video_state.ts';
 import type { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { cleanUpAfterEach } from '../support/cleanup.ts';
 
 // Tasks that end in a way the list must remember: a video of exactly 30 seconds, a channel the
 // user already follows, a campaign that finished while on show.
 
 test.describe.configure({ mode: 'default' });
 
-let owner: SdkUser | undefined;
-let earner: SignedInUser | undefined;
-let seeded: CampaignModel[] = [];
-
-test.afterEach(async () => {
-  await removeCampaigns(seeded);
-  seeded = [];
-  await earner?.close();
-  await owner?.close();
-  earner = owner = undefined;
-});
+const { seed, user, closeAfter } = cleanUpAfterEach();
 
 async function anOwner(): Promise<SdkUser> {
-  owner = sdkUser(`faults-owner-${Date.now().toString(36)}`);
+  const owner = closeAfter(sdkUser(`faults-owner-${Date.now().toString(36)}`));
   await writeProfile(owner, 'Faults Owner');
-  await expect.poll(() => readDb(`Wallet/${owner!.uid}/coins`), { timeout: 15_000 }).toBe(500);
+  await expect.poll(() => readDb(`Wallet/${owner.uid}/coins`), { timeout: 15_000 }).toBe(500);
   return owner;
 }
 
@@ -55,12 +43,6 @@ async function finishElsewhere(campaign: CampaignModel): Promise<void> {
   }
 }
 
-async function seed(...campaigns: Array<Promise<CampaignModel>>): Promise<CampaignModel[]> {
-  const made = await Promise.all(campaigns);
-  seeded.push(...made);
-  return made;
-}
-
 /** Passes cards until `isIt` holds for the one on show (or gives up after `limit` passes). */
 async function passUntil(page: Page, isIt: () => Promise<boolean>, limit = 40): Promise<boolean> {
   for (let i = 0; i < limit; i++) {
@@ -77,7 +59,7 @@ test('a video of exactly 30 seconds completes its watch task', async ({ browser 
   // The join waits for a watch ticket 30 s old by the server's clock, whatever the player's rate.
   test.setTimeout(120_000);
   const a = await anOwner();
-  earner = await signedInUser(browser, 'watch-30', { playerClockRate: 8 });
+  const earner = await user(browser, 'watch-30', { playerClockRate: 8 });
   const [campaign] = await seed(
     seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrSmall04', timestamp: dayOldTimestamps(1)[0] }),
   );
@@ -89,14 +71,14 @@ test('a video of exactly 30 seconds completes its watch task', async ({ browser 
   await expect(watch.getByTestId('remaining-seconds')).toHaveText('30');
   await watch.getByRole('button', { name: 'Play' }).click();
   await expect
-    .poll(() => joinRecords(campaign, earner!.uid), { timeout: 60_000 })
+    .poll(() => joinRecords(campaign, earner.uid), { timeout: 60_000 })
     .toEqual([expect.any(Number), expect.any(Number)]);
   await expect(watch.locator('[data-video-id="vlnrSmall04"]')).toHaveCount(0);
 });
 
 test('a channel the user already follows costs nothing and is not offered again', async ({ browser }) => {
   const a = await anOwner();
-  earner = await signedInUser(browser, 'dup-subscriber');
+  const earner = await user(browser, 'dup-subscriber');
   const tag = Date.now().toString(36);
   const channel = 'UCvelnorSmallChannel0001';
   const [t0, t1, t2] = dayOldTimestamps(3);
@@ -128,7 +110,7 @@ test('a channel the user already follows costs nothing and is not offered again'
   const card = page.getByRole('region', { name: 'Subscribe task' });
   expect(await passUntil(page, shows(card, `First ${tag}`))).toBe(true);
   await card.getByRole('button', { name: 'Subscribe' }).click();
-  await expect.poll(() => joinRecords(first, earner!.uid)).toEqual([expect.any(Number), expect.any(Number)]);
+  await expect.poll(() => joinRecords(first, earner.uid)).toEqual([expect.any(Number), expect.any(Number)]);
 
   // The second campaign of the same channel: the platform answers "already subscribed".
   await expect(card.getByText(`Again ${tag}`, { exact: true })).toBeVisible();
@@ -150,7 +132,7 @@ test('a channel the user already follows costs nothing and is not offered again'
 
 test('a campaign that finished while on show is not acted on, nor offered again', async ({ browser }) => {
   const a = await anOwner();
-  earner = await signedInUser(browser, 'late-liker');
+  const earner = await user(browser, 'late-liker');
   const video = 'vlnrDemo018';
   const [t0, t1] = dayOldTimestamps(2);
   const [finishing, next] = await seed(
@@ -194,7 +176,7 @@ test('a watch campaign that finished while on show stops at once and is not offe
   browser,
 }) => {
   const a = await anOwner();
-  earner = await signedInUser(browser, 'late-watcher');
+  const earner = await user(browser, 'late-watcher');
   const [t0, t1] = dayOldTimestamps(2);
   const [finishing, next] = await seed(
     seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo014', timestamp: t0 }),

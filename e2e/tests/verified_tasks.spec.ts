@@ -6,12 +6,9 @@ import {
   TYPE_VIEW,
   oldTimestamps,
   openExploreTab,
-  removeCampaigns,
   seedCampaign,
-  signedInUser,
-  type SignedInUser,
 } from '../support/explore_seed.ts';
-import type { CampaignModel } from '../../app/src/models/campaign_model.ts';
+import { cleanUpAfterEach } from '../support/cleanup.ts';
 
 // Coins for real actions: the like and the subscription are confirmed with the video stand-in and
 // the watch is timed by the server, and a subscription withdrawn later is taken back on the next
@@ -22,15 +19,7 @@ const API_KEY = 'AIzaSyVelnorLocalStackKey00000000000000';
 const CHANNEL = 'UCvelnorSmallChannel0001';
 const video = `http://127.0.0.1:${e2ePorts.video}`;
 
-let users: SignedInUser[] = [];
-let seeded: CampaignModel[] = [];
-
-test.afterEach(async () => {
-  await removeCampaigns(seeded);
-  await Promise.all(users.map((u) => u.close()));
-  users = [];
-  seeded = [];
-});
+const { seed, user } = cleanUpAfterEach();
 
 const balance = (page: Page) => page.getByTestId('wallet-balance');
 const card = (page: Page, kind: 'Subscribe' | 'Like' | 'Watch') =>
@@ -62,17 +51,15 @@ test('@serial like, subscribe and watch earn as before; a withdrawn subscription
   browser,
 }) => {
   test.setTimeout(240_000);
-  const a = await signedInUser(browser, 'owner');
+  const a = await user(browser, 'owner');
   // The player's clock runs fast; the server still counts 30 s from the watch ticket.
-  const b = await signedInUser(browser, 'earner', { playerClockRate: 8 });
-  users.push(a, b);
+  const b = await user(browser, 'earner', { playerClockRate: 8 });
   const [t0, t1, t2] = oldTimestamps(3);
-  const [liked, subscribed, watched] = await Promise.all([
+  const [liked, subscribed, watched] = await seed(
     seedCampaign({ ownerId: a.uid, type: TYPE_LIKE, url: 'vlnrDemo002', timestamp: t0 }),
     seedCampaign({ ownerId: a.uid, type: TYPE_SUBS, url: CHANNEL, channelName: 'Small of A', timestamp: t1 }),
     seedCampaign({ ownerId: a.uid, type: TYPE_VIEW, url: 'vlnrDemo004', timestamp: t2 }),
-  ]);
-  seeded.push(liked, subscribed, watched);
+  );
   await expect(balance(b.page)).toHaveText('500');
 
   await openExploreTab(b.page, 'Like');
@@ -114,8 +101,7 @@ test('@serial like, subscribe and watch earn as before; a withdrawn subscription
   await expect(balance(b.page)).toHaveText('525');
 
   // The place is open again: another user subscribes and fills it.
-  const c = await signedInUser(browser, 'filler');
-  users.push(c);
+  const c = await user(browser, 'filler');
   await openExploreTab(c.page, 'Subs');
   const offered = card(c.page, 'Subscribe');
   await expect(offered.getByText('Small of A')).toBeVisible();

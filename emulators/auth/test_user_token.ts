@@ -16,19 +16,24 @@ export function testUserToken(uid: string) {
 
 const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
-/** An unsigned ID token for `uid` with the same claims, for tests that speak REST or the wire. */
+/**
+ * An unsigned ID token for `uid` with the same claims, for tests that speak REST or the wire;
+ * `claims` replace any of them (an expired or foreign token, another identity).
+ */
 export function unsignedIdToken(
   uid: string,
+  claims: Record<string, unknown> = {},
   projectId = 'demo-velnor',
   nowSeconds = Math.floor(Date.now() / 1000),
 ) {
-  const claims = {
+  const payload = {
     ...testUserToken(uid),
     iss: `https://securetoken.google.com/${projectId}`,
     aud: projectId,
     iat: nowSeconds,
     exp: nowSeconds + 3600,
     auth_time: nowSeconds,
+    ...claims,
   };
-  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(payload)}.`;
 }

@@ -16,25 +16,13 @@ import {
 } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
 import { RawClient, startTestEnv, until, type TestEnv } from './testkit.ts';
+import { unsignedIdToken } from '../auth/test_user_token.ts';
 
 // What one hostile client can do to the emulator itself: each case is refused, the socket stays
 // usable where the service keeps it, and the server keeps serving everyone else.
 
 const now = () => Math.floor(Date.now() / 1000);
-/** An unsigned ID token as the Auth emulator issues them, with `claims` overriding the defaults. */
-function idToken(uid: string, claims: Record<string, unknown> = {}): string {
-  const payload = {
-    iss: 'https://securetoken.google.com/demo-velnor',
-    aud: 'demo-velnor',
-    iat: now(),
-    exp: now() + 3600,
-    sub: uid,
-    user_id: uid,
-    firebase: { sign_in_provider: 'google.com', identities: {} },
-    ...claims,
-  };
-  return 'eyJhbGciOiJub25lIn0.' + Buffer.from(JSON.stringify(payload)).toString('base64url') + '.';
-}
+const idToken = unsignedIdToken;
 
 let env: TestEnv;
 let db: ClientDatabase;

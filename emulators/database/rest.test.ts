@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, set, update, type Database as ClientDatabase } from 'firebase/database';
 import { startTestEnv, until, type TestEnv } from './testkit.ts';
+import { unsignedIdToken } from '../auth/test_user_token.ts';
 
-/** An unsigned ID token as the Auth emulator issues them. */
-function idToken(uid: string, claims: Record<string, unknown> = {}): string {
-  const payload = {
-    sub: uid,
-    user_id: uid,
-    iat: 0,
-    firebase: { sign_in_provider: 'google.com', identities: {} },
-  };
-  return (
-    'eyJhbGciOiJub25lIn0.' +
-    Buffer.from(JSON.stringify({ ...payload, ...claims })).toString('base64url') +
-    '.'
-  );
-}
+const idToken = unsignedIdToken;
 
 const RULES = {
   rules: {

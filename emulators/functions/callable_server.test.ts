@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallableServer } from './callable_server.ts';
 import { startTestDatabase, type TestDatabase } from '../testkit/database.ts';
 import { startTestBackend, type TestBackend } from '../testkit/functions.ts';
+import { unsignedIdToken } from '../auth/test_user_token.ts';
+import { preflight } from '../testkit/preflight.ts';
 
 // The callable protocol's edges as the local runner serves them: what a browser's preflight,
 // a malformed call or an unknown function get back.
@@ -28,27 +30,14 @@ afterAll(async () => {
   await db?.close();
 });
 
-const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const idToken = (uid: string) =>
-  `${b64({ alg: 'none' })}.${b64({
-    sub: uid,
-    user_id: uid,
-    aud: 'demo-velnor',
-    iss: 'https://securetoken.google.com/demo-velnor',
-    exp: Math.floor(Date.now() / 1000) + 600,
-    firebase: { sign_in_provider: 'google.com', identities: {} },
-  })}.`;
+const idToken = (uid: string) => unsignedIdToken(uid);
 
 describe('the local callable functions', () => {
   it('answer a browser’s preflight for the headers it asks for', async () => {
-    const r = await fetch(`${server.url}/demo-velnor/europe-west1/verifyTask`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,x-firebase-gmpid',
-      },
-    });
+    const r = await preflight(
+      `${server.url}/demo-velnor/europe-west1/verifyTask`,
+      'authorization,content-type,x-firebase-gmpid',
+    );
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(r.headers.get('access-control-allow-headers')).toBe('authorization,content-type,x-firebase-gmpid');

@@ -1,4 +1,5 @@
 import { DEFAULT_NAMESPACE } from '../ports.ts';
+import type { StackPorts } from '../stack.ts';
 import { adminRest, type AdminRest } from './admin_rest.ts';
 import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
 import { removeDir, tempDir } from './temp_dir.ts';
@@ -30,18 +31,35 @@ export interface StackProcess extends AdminRest {
   close(): Promise<void>;
 }
 
-/** Its arguments of node, for a caller that times the start itself. */
-export function stackProcessArgs(options: StackProcessOptions & { dataDir: string }): string[] {
-  return tsx(
-    'emulators/cli.ts',
+const portFlags: Record<keyof StackPorts, string> = {
+  database: '--database-port',
+  auth: '--auth-port',
+  authHub: '--auth-hub-port',
+  authLogging: '--auth-logging-port',
+  video: '--video-port',
+  chooser: '--chooser-port',
+  functions: '--functions-port',
+};
+
+/** The flags of `emulators/cli.ts` for `options`; the database on a free port unless `ports` names one. */
+export function stackCliFlags(
+  options: StackProcessOptions & { dataDir: string; fresh?: boolean; ports?: Partial<StackPorts> },
+): string[] {
+  const ports = options.ports ?? { database: 0 };
+  return [
     ...(options.only ? ['--only', options.only.join(',')] : []),
+    ...(options.fresh ? ['--fresh'] : []),
     ...(options.demo ? [] : ['--empty']),
     ...(options.verbose ? ['--verbose'] : []),
     '--data-dir',
     options.dataDir,
-    '--database-port',
-    '0',
-  );
+    ...Object.entries(ports).flatMap(([key, port]) => [portFlags[key as keyof StackPorts], String(port)]),
+  ];
+}
+
+/** Its arguments of node, for a caller that times the start itself. */
+export function stackProcessArgs(options: StackProcessOptions & { dataDir: string }): string[] {
+  return tsx('emulators/cli.ts', ...stackCliFlags(options));
 }
 
 export const STACK_READY = /local stack ready: (.*)\n/;

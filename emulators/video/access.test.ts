@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FORCE_SSL, testStandIn, type TestStandIn } from './testkit.ts';
+import { preflight } from '../testkit/preflight.ts';
 
 // Who may call what: the API key, bearer tokens and their scopes, and the daily quota.
 
@@ -94,14 +95,7 @@ describe('API key and bearer token', () => {
   });
 
   it('answers a browser preflight from any origin, allowing the authorization header', async () => {
-    const response = await fetch(`${t.standIn.url}/youtube/v3/videos/rate?id=x`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization',
-      },
-    });
+    const response = await preflight(`${t.standIn.url}/youtube/v3/videos/rate?id=x`, 'authorization');
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');

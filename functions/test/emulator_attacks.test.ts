@@ -1,6 +1,7 @@
 import { goOffline, onDisconnect, onValue, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancel, coins, createCampaign, settings, members, startStack, type Stack } from './harness.ts';
+import { unsignedIdToken } from '../../emulators/auth/test_user_token.ts';
 
 // Attacks on the local stack itself (the emulator and its runner) with the project's rules and
 // backend: each must leave the books balanced and the stack able to start again.
@@ -8,19 +9,7 @@ import { cancel, coins, createCampaign, settings, members, startStack, type Stac
 let s: Stack;
 const member = members(() => s, 'x');
 
-const now = () => Math.floor(Date.now() / 1000);
-function idToken(uid: string): string {
-  const payload = {
-    iss: 'https://securetoken.google.com/demo-velnor',
-    aud: 'demo-velnor',
-    iat: now(),
-    exp: now() + 3600,
-    sub: uid,
-    user_id: uid,
-    firebase: { sign_in_provider: 'google.com', identities: {} },
-  };
-  return 'eyJhbGciOiJub25lIn0.' + Buffer.from(JSON.stringify(payload)).toString('base64url') + '.';
-}
+const idToken = (uid: string) => unsignedIdToken(uid);
 const rest = (path: string, token: string, init: RequestInit) =>
   fetch(`http://127.0.0.1:${s.emulator.port}/${path}.json?ns=${s.emulator.namespace}&auth=${token}`, init);
 
