@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { adminRest, type AdminRest } from './admin_rest.ts';
 import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
-import { removeDir, tempDir, writeRulesFile } from './temp_dir.ts';
+import { tempDir, writeRulesFile } from './temp_dir.ts';
 
 // The database emulator alone in a process of its own (`emulators/database/main.ts`): for a crash
 // (kill -9) and restart, for a process to measure, and for tests in a browser-like environment.
@@ -38,16 +38,11 @@ export async function startDatabaseProcess(options: DatabaseProcessOptions = {})
   const dataDir = options.dataDir ?? join(dir!, 'data');
   const rulesFile = options.rules === undefined ? options.rulesFile : writeRulesFile(dir!, options.rules);
   const args = ['--port', '0', '--data-dir', dataDir, ...(rulesFile ? ['--rules', rulesFile] : [])];
-  let child: NodeProcess;
-  try {
-    child = await startNodeProcess(tsx('emulators/database/main.ts', ...args), {
-      ready: READY,
-      env: options.env,
-    });
-  } catch (error) {
-    if (dir) removeDir(dir);
-    throw error;
-  }
+  const child = await startNodeProcess(tsx('emulators/database/main.ts', ...args), {
+    ready: READY,
+    env: options.env,
+    ownedDir: dir,
+  });
   const [, url, port, namespace] = child.ready;
   return {
     ...adminRest(url, namespace),
@@ -57,10 +52,7 @@ export async function startDatabaseProcess(options: DatabaseProcessOptions = {})
     url,
     dir,
     dataDir,
-    stop: (signal) => child.stop(signal),
-    async close() {
-      await child.stop();
-      if (dir) removeDir(dir);
-    },
+    stop: child.stop,
+    close: child.close,
   };
 }

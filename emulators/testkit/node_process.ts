@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { removeDir } from './temp_dir.ts';
 
 // A service of the local stack in a process of its own: started with node (and tsx), ready once
 // it prints its ready line. Only Node's own modules here, so tests in a browser-like environment
@@ -18,6 +19,8 @@ export interface NodeProcess {
   exited(): Promise<void>;
   /** Sends `signal` (default SIGTERM) and waits for the exit. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops it and removes the folder it owns. */
+  close(): Promise<void>;
 }
 
 export interface NodeProcessOptions {
@@ -25,6 +28,8 @@ export interface NodeProcessOptions {
   ready: RegExp;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** A temp folder that goes with it: removed by `close`, or at once if it fails to start. */
+  ownedDir?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -42,6 +47,7 @@ export function startNodeProcess(args: string[], options: NodeProcessOptions): P
   });
   running.add(child);
   let out = '';
+  let started = false;
   const gone = new Promise<void>((resolve) =>
     child.once('exit', () => {
       running.delete(child);
@@ -49,22 +55,34 @@ export function startNodeProcess(args: string[], options: NodeProcessOptions): P
     }),
   );
   const exited = () => (child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : gone);
+  const removeOwned = () => options.ownedDir && removeDir(options.ownedDir);
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited();
+  };
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      if (started) return;
       const ready = options.ready.exec(out);
       if (!ready) return;
+      started = true;
       resolve({
         child,
         ready,
         output: () => out,
         exited,
-        async stop(signal = 'SIGTERM') {
-          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-          await exited();
+        stop,
+        async close() {
+          await stop();
+          removeOwned();
         },
       });
     });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${out}`)));
+    child.once('exit', (code) => {
+      if (started) return;
+      removeOwned();
+      reject(new Error(`${args.join(' ')} exited (${code}): ${out}`));
+    });
   });
 }

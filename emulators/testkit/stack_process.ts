@@ -2,7 +2,7 @@ import { DEFAULT_NAMESPACE } from '../ports.ts';
 import type { StackPorts } from '../stack.ts';
 import { adminRest, type AdminRest } from './admin_rest.ts';
 import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
-import { removeDir, tempDir } from './temp_dir.ts';
+import { tempDir } from './temp_dir.ts';
 
 // The local stack in a process of its own, as `npm run emulators` runs it (`emulators/cli.ts`):
 // for a crash (kill -9) and restart of the stack, and for start-up measured from outside.
@@ -71,9 +71,7 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     ready: STACK_READY,
     // A stack on a free database port takes a free port for the callable functions too.
     env: { ...process.env, VELNOR_FUNCTIONS_PORT: '0', ...options.env },
-  }).catch((error: unknown) => {
-    if (dir) removeDir(dir);
-    throw error;
+    ownedDir: dir,
   });
   const urls = Object.fromEntries(
     child.ready[1].split(', ').map((entry) => entry.split(' ') as [string, string]),
@@ -85,10 +83,7 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     urls,
     databasePort,
     dataDir,
-    stop: (signal) => child.stop(signal),
-    async close() {
-      await child.stop();
-      if (dir) removeDir(dir);
-    },
+    stop: child.stop,
+    close: child.close,
   };
 }

@@ -22,60 +22,36 @@ interface Started {
   /** An address that answers while it runs. */
   url: string;
   folder: string;
+  /** Admin REST, for the starters of a database. */
   rest?: AdminRest;
   close(): Promise<void>;
 }
 
-const starters: Array<[string, () => Promise<Started>]> = [
-  [
-    'database in process',
-    async () => {
-      const d = await startTestDatabase();
-      return { url: d.url, folder: d.dir, rest: d, close: d.close };
-    },
-  ],
-  [
-    'database process',
-    async () => {
-      const d = await startDatabaseProcess();
-      return { url: d.url, folder: d.dir!, rest: d, close: d.close };
-    },
-  ],
-  [
-    'video stand-in in process',
-    async () => {
-      const v = await startTestVideo();
-      return { url: v.url, folder: v.dataDir, close: v.close };
-    },
-  ],
-  [
-    'video stand-in process',
-    async () => {
-      const v = await startVideoStandInProcess();
-      return { url: v.url, folder: v.dataDir, close: v.close };
-    },
-  ],
-  [
-    'auth emulator',
-    async () => {
-      const a = await startTestAuth();
-      return { url: a.url, folder: a.dataDir, close: a.close };
-    },
-  ],
-  [
+/** A row of the table: how to start it and where to find its address and folder. */
+function starter<T extends { close(): Promise<void> }>(
+  name: string,
+  start: () => Promise<T>,
+  view: (started: T) => Omit<Started, 'close'>,
+): [string, () => Promise<Started>] {
+  return [name, async () => start().then((s) => ({ ...view(s), close: () => s.close() }))];
+}
+
+const starters = [
+  starter('database in process', startTestDatabase, (d) => ({ url: d.url, folder: d.dir, rest: d })),
+  starter('database process', startDatabaseProcess, (d) => ({ url: d.url, folder: d.dir!, rest: d })),
+  starter('video stand-in in process', startTestVideo, (v) => ({ url: v.url, folder: v.dataDir })),
+  starter('video stand-in process', startVideoStandInProcess, (v) => ({ url: v.url, folder: v.dataDir })),
+  starter('auth emulator', startTestAuth, (a) => ({ url: a.url, folder: a.dataDir })),
+  starter(
     'database and backend in process',
-    async () => {
-      const s = await startTestStack({ only: ['database'] });
-      return { url: s.urls.database!, folder: s.dir, rest: s, close: s.close };
-    },
-  ],
-  [
+    () => startTestStack({ only: ['database'] }),
+    (s) => ({ url: s.urls.database!, folder: s.dir, rest: s }),
+  ),
+  starter(
     'stack process',
-    async () => {
-      const s = await startStackProcess({ only: ['database'] });
-      return { url: s.urls.database, folder: s.dataDir, rest: s, close: s.close };
-    },
-  ],
+    () => startStackProcess({ only: ['database'] }),
+    (s) => ({ url: s.urls.database, folder: s.dataDir, rest: s }),
+  ),
 ];
 
 describe('test kit starters', () => {

@@ -1,5 +1,5 @@
 import { startNodeProcess, tsx, type NodeProcess } from './node_process.ts';
-import { removeDir, tempDir } from './temp_dir.ts';
+import { tempDir } from './temp_dir.ts';
 
 // The video-platform stand-in in a process of its own (`emulators/video/main.ts`), for tests in a
 // browser-like environment.
@@ -14,22 +14,9 @@ export interface VideoStandInProcess {
 
 export async function startVideoStandInProcess(): Promise<VideoStandInProcess> {
   const dataDir = tempDir('video');
-  let child: NodeProcess;
-  try {
-    child = await startNodeProcess(tsx('emulators/video/main.ts', '--port', '0', '--data-dir', dataDir), {
-      ready: /ready at (http:\/\/\S+)/,
-    });
-  } catch (error) {
-    removeDir(dataDir);
-    throw error;
-  }
-  return {
-    process: child,
-    url: child.ready[1],
-    dataDir,
-    async close() {
-      await child.stop();
-      removeDir(dataDir);
-    },
-  };
+  const child = await startNodeProcess(tsx('emulators/video/main.ts', '--port', '0', '--data-dir', dataDir), {
+    ready: /ready at (http:\/\/\S+)/,
+    ownedDir: dataDir,
+  });
+  return { process: child, url: child.ready[1], dataDir, close: child.close };
 }

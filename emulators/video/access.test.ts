@@ -22,8 +22,7 @@ describe('API key and bearer token', () => {
     tokens.readonly = await t.mint('demo-alan', ['https://www.googleapis.com/auth/youtube.readonly']);
   });
   afterAll(async () => {
-    await t.stop();
-    await t.remove();
+    await t.close();
   });
 
   it.each([
@@ -117,8 +116,7 @@ describe('daily quota', () => {
   });
   afterEach(() => t.standIn.state.clearRequests());
   afterAll(async () => {
-    await t.stop();
-    await t.remove();
+    await t.close();
   });
 
   it('charges each operation its cost, refuses what would pass the limit, and resets at Pacific midnight', async () => {

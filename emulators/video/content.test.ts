@@ -10,8 +10,7 @@ beforeAll(async () => {
   t = await testStandIn();
 });
 afterAll(async () => {
-  await t.stop();
-  await t.remove();
+  await t.close();
 });
 
 const seconds = (duration: string) => {

@@ -32,8 +32,7 @@ describe('local player and advert endpoints', () => {
     kit = await testStandIn();
   });
   afterAll(async () => {
-    await kit.stop();
-    await kit.remove();
+    await kit.close();
   });
 
   it('gives a catalogue video its length and refuses an unknown id', async () => {

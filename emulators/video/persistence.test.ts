@@ -7,8 +7,7 @@ import { testStandIn, type TestStandIn } from './testkit.ts';
 describe('state across restarts', () => {
   let t: TestStandIn | undefined;
   afterEach(async () => {
-    await t?.stop();
-    await t?.remove();
+    await t?.close();
   });
 
   it('keeps subscriptions, ratings, tokens and used quota', async () => {

@@ -22,8 +22,7 @@ describe('subscriptions of the caller', () => {
     tokens.ben = await t.mint('sub-ben');
   });
   afterAll(async () => {
-    await t.stop();
-    await t.remove();
+    await t.close();
   });
 
   const mine = (token: string, channel?: string) =>
@@ -98,8 +97,7 @@ describe('stand-in advert reward', () => {
     t = await testStandIn({ advertCallbackUrl: () => url });
   });
   afterAll(async () => {
-    await t.stop();
-    await t.remove();
+    await t.close();
     sink.close();
   });
 

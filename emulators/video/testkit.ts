@@ -29,6 +29,8 @@ export interface TestStandIn {
   stop(): Promise<void>;
   restart(options?: Partial<VideoStandInOptions>): Promise<void>;
   remove(): Promise<void>;
+  /** Stops the server and removes the data directory. */
+  close(): Promise<void>;
 }
 
 export async function testStandIn(options: Partial<VideoStandInOptions> = {}): Promise<TestStandIn> {
@@ -66,6 +68,7 @@ export async function testStandIn(options: Partial<VideoStandInOptions> = {}): P
     async remove() {
       removeDir(video.dataDir);
     },
+    close: () => video.close(),
   };
   return kit;
 }
