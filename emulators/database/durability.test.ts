@@ -1,23 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appendFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { increment, ref, remove, set, update } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
-import { TEST_RULES } from './testkit.ts';
+import { dataFolder } from './testkit.ts';
 import { startDatabaseProcess } from '../testkit/database_process.ts';
 import { sdkClients } from '../testkit/sdk_clients.ts';
-import { removeDir, tempDir as kitTempDir, writeRulesFile } from '../testkit/temp_dir.ts';
-
-const dirs: string[] = [];
-
-/** A temp folder holding the test rules as `rules.json`. */
-async function tempDir(): Promise<string> {
-  const dir = kitTempDir('dur');
-  dirs.push(dir);
-  writeRulesFile(dir, TEST_RULES);
-  return dir;
-}
-afterAll(() => dirs.forEach(removeDir));
 
 /** The database emulator as its own process on `dir`'s data and rules. */
 const spawnEmulator = (dir: string) =>
@@ -25,7 +13,7 @@ const spawnEmulator = (dir: string) =>
 
 describe('durability', () => {
   it('keeps every acknowledged write across kill -9', async () => {
-    const dir = await tempDir();
+    const { dir } = dataFolder('dur');
     const first = await spawnEmulator(dir);
     const clients = sdkClients(first.port, first.namespace, 'crash');
     const db = clients.client('w');
@@ -68,7 +56,7 @@ describe('durability', () => {
   });
 
   it('ignores a torn last record, compacts into snapshots, imports and exports', async () => {
-    const dir = await tempDir();
+    const { dir } = dataFolder('dur');
     const dataDir = join(dir, 'data');
     const importFile = join(dir, 'seed.json');
     await writeFile(importFile, JSON.stringify({ seed: { a: 1 } }));
@@ -105,7 +93,7 @@ describe('durability', () => {
   });
 
   it('compacts under a steady stream of writes without losing or doubling any', async () => {
-    const dir = await tempDir();
+    const { dir } = dataFolder('dur');
     const opts = {
       port: 0,
       dataDir: join(dir, 'data'),

@@ -1,22 +1,12 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { describe, expect, it, vi } from 'vitest';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDatabaseEmulator, type DatabaseEmulator } from './server.ts';
-import { TEST_RULES } from './testkit.ts';
+import { dataFolder as testFolder } from './testkit.ts';
 import type { ChangeEvent } from './triggers.ts';
 
-const dirs: string[] = [];
-afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
-
-async function dataFolder() {
-  const dir = await mkdtemp(join(tmpdir(), 'velnor-dtrig-'));
-  dirs.push(dir);
-  const rulesFile = join(dir, 'rules.json');
-  await writeFile(rulesFile, JSON.stringify(TEST_RULES));
-  // A small compaction threshold so pending events also have to survive a new generation.
-  return { port: 0, dataDir: join(dir, 'data'), rulesFile, compactAfterBytes: 1024 };
-}
+// A small compaction threshold so pending events also have to survive a new generation.
+const dataFolder = () => testFolder('dtrig', { compactAfterBytes: 1024 }).opts;
 
 const PATTERN = '/Campaigns/{cId}/joined/{uid}';
 const seen = (events: ChangeEvent[]) => events.map((e) => `${e.params.cId}/${e.params.uid}`).sort();
@@ -30,7 +20,7 @@ async function joins(emu: DatabaseEmulator, keys: string[]): Promise<void> {
 
 describe('durable triggers', () => {
   it('keeps events while no handler is attached, across restarts, and delivers each once it is', async () => {
-    const opts = await dataFolder();
+    const opts = dataFolder();
     let emu = await startDatabaseEmulator(opts);
     const ns = { namespace: emu.namespace };
     const first: ChangeEvent[] = [];
@@ -69,7 +59,7 @@ describe('durable triggers', () => {
   });
 
   it('delivers an event whose handler kept failing again after a restart', async () => {
-    const opts = await dataFolder();
+    const opts = dataFolder();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let emu = await startDatabaseEmulator(opts);
     let attempts = 0;
@@ -96,7 +86,7 @@ describe('durable triggers', () => {
   });
 
   it('keeps no events for handlers bound to no namespace', async () => {
-    const opts = await dataFolder();
+    const opts = dataFolder();
     let emu = await startDatabaseEmulator(opts);
     const off = emu.triggers.onValueCreated(PATTERN, () => undefined);
     off();

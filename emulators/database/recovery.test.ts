@@ -1,24 +1,13 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { startDatabaseEmulator, type DatabaseEmulatorOptions } from './server.ts';
-import { TEST_RULES } from './testkit.ts';
-import { defaults } from './config.ts';
+import { dataFolder } from './testkit.ts';
 
-const dirs: string[] = [];
-afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
 afterEach(() => vi.restoreAllMocks());
 
-async function setup(extra: Partial<DatabaseEmulatorOptions> = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'velnor-recovery-'));
-  dirs.push(dir);
-  const rulesFile = join(dir, 'rules.json');
-  await writeFile(rulesFile, JSON.stringify(TEST_RULES));
-  const opts = { port: 0, dataDir: join(dir, 'data'), rulesFile, ...extra };
-  return { opts, nsDir: join(dir, 'data', 'database', defaults.namespace) };
-}
+const setup = (extra: Partial<DatabaseEmulatorOptions> = {}) => dataFolder('recovery', extra);
 
 /** Writes records r1..rN, one log record each. */
 async function fill(opts: DatabaseEmulatorOptions, n: number): Promise<void> {
@@ -50,7 +39,7 @@ describe('start-up from a damaged log', () => {
     { what: 'the first record', record: 1 },
     { what: 'the last record, a whole line', record: 300 },
   ])('keeps every intact record around $what, reports it and keeps the file as found', async ({ record }) => {
-    const { opts, nsDir } = await setup();
+    const { opts, nsDir } = setup();
     await fill(opts, 300);
     const logFile = join(nsDir, 'log-0.ndjson');
     const buf = await readFile(logFile);
@@ -84,7 +73,7 @@ describe('start-up from a damaged log', () => {
   });
 
   it('cuts a torn tail quietly', async () => {
-    const { opts, nsDir } = await setup();
+    const { opts, nsDir } = setup();
     await fill(opts, 20);
     const logFile = join(nsDir, 'log-0.ndjson');
     const size = (await stat(logFile)).size;
@@ -99,7 +88,7 @@ describe('start-up from a damaged log', () => {
   });
 
   it('refuses a half snapshot with an error naming it, leaving the files alone', async () => {
-    const { opts, nsDir } = await setup({ compactAfterBytes: 2048 });
+    const { opts, nsDir } = setup({ compactAfterBytes: 2048 });
     await fill(opts, 60);
     const snapshot = (await readdir(nsDir)).find((f) => f.startsWith('snapshot-'))!;
     const file = join(nsDir, snapshot);
@@ -126,7 +115,7 @@ describe('stored values of any shape', () => {
   ];
 
   it.each(shapes)('loads with $what and keeps serving', async ({ snapshot, log }) => {
-    const { opts, nsDir } = await setup();
+    const { opts, nsDir } = setup();
     await fill(opts, 1);
     if (snapshot !== undefined) await writeFile(join(nsDir, 'snapshot-0.json'), JSON.stringify(snapshot));
     const lines = (log ?? []).map(logLine).join('');

@@ -1,8 +1,12 @@
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Database as ClientDatabase } from 'firebase/database';
 import type { DatabaseEmulator, DatabaseEmulatorOptions } from './server.ts';
 import { startTestDatabase, type TestDatabase } from '../testkit/database.ts';
 import { sdkClients } from '../testkit/sdk_clients.ts';
+import { removeDir, tempDir, writeRulesFile } from '../testkit/temp_dir.ts';
+import { defaults } from './config.ts';
 
 // Shared setup for the emulator's integration tests: a real server on a free port and real SDK clients.
 
@@ -45,6 +49,26 @@ export async function startTestEnv(
       await clients.close();
       await database.close();
     },
+  };
+}
+
+export interface DataFolder {
+  dir: string;
+  /** Options of an emulator on the folder, with the test rules. */
+  opts: DatabaseEmulatorOptions & { dataDir: string; rulesFile: string };
+  /** Where the default namespace keeps its files. */
+  nsDir: string;
+}
+
+/** Inside a test: a temp folder for an emulator to start and restart on, removed when the test ends. */
+export function dataFolder(label: string, extra: Partial<DatabaseEmulatorOptions> = {}): DataFolder {
+  const dir = tempDir(label);
+  onTestFinished(() => removeDir(dir));
+  const dataDir = join(dir, 'data');
+  return {
+    dir,
+    opts: { port: 0, dataDir, rulesFile: writeRulesFile(dir, TEST_RULES), ...extra },
+    nsDir: join(dataDir, 'database', defaults.namespace),
   };
 }
 
