@@ -1,8 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startVideoStandIn, type LoggedRequest, type VideoStandIn } from '../../../emulators/video/index.ts';
+import type { LoggedRequest, VideoStandIn } from '../../../emulators/video/index.ts';
+import { startTestVideo, type TestVideo } from '../../../emulators/testkit/video.ts';
 import { setGoogleSignIn, YOUTUBE_SCOPE, type GoogleSignInAccount } from '../platform/google_sign_in.ts';
 import { setUrlLauncher, webUrlLauncher } from '../platform/url_launcher.ts';
 import { settings } from '../settings.ts';
@@ -16,7 +14,7 @@ const SMALL = 'UCvelnorSmallChannel0001';
 const GRACE_CHANNEL = 'UCgraceHopperChannel0001';
 const ADA_CHANNEL = 'UCadaLovelaceChannel0001';
 
-let dataDir: string;
+let video: TestVideo;
 let standIn: VideoStandIn;
 const api = APIService.instances;
 
@@ -41,9 +39,9 @@ const names = (r: LoggedRequest) => r.query.map(([name]) => name);
 const param = (r: LoggedRequest, name: string) => r.query.find(([n]) => n === name)?.[1];
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'velnor-video-client-'));
   // The stand-in keeps its default key, so this also checks it agrees with the app's.
-  standIn = await startVideoStandIn({ port: 0, dataDir });
+  video = await startTestVideo({ label: 'video-client' });
+  standIn = video.standIn;
   api.endpoint = { apiBaseUrl: standIn.url, apiKey: settings.video.apiKey };
   setGoogleSignIn((options) => ({
     async signIn() {
@@ -69,8 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await standIn.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await video.close();
 });
 
 beforeEach(() => {
@@ -184,14 +181,13 @@ describe('actions in the user’s name', () => {
   });
 
   it('answers a 401 with one fresh token and one retry, then keeps the fresh token', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velnor-video-expiry-'));
     let clock = Date.parse('2026-03-01T10:00:00Z');
-    const expiring = await startVideoStandIn({
-      port: 0,
-      dataDir: dir,
+    const expiringVideo = await startTestVideo({
+      label: 'video-expiry',
       tokenLifetime: 3600,
       now: () => clock,
     });
+    const expiring = expiringVideo.standIn;
     const mint = standIn;
     try {
       // Tokens come from the stand-in that checks them.
@@ -217,8 +213,7 @@ describe('actions in the user’s name', () => {
     } finally {
       standIn = mint;
       api.endpoint = { apiBaseUrl: mint.url, apiKey: settings.video.apiKey };
-      await expiring.close();
-      await rm(dir, { recursive: true, force: true });
+      await expiringVideo.close();
     }
   });
 
@@ -398,8 +393,7 @@ describe('API failures carry the API’s message', () => {
   });
 
   it('an exhausted daily quota', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'velnor-video-quota-'));
-    const limited = await startVideoStandIn({ port: 0, dataDir: dir, dailyQuota: 2 });
+    const limited = await startTestVideo({ label: 'video-quota', dailyQuota: 2 });
     try {
       api.endpoint = { apiBaseUrl: limited.url, apiKey: settings.video.apiKey };
       await api.fetchChannel(SMALL); // two list units
@@ -408,7 +402,6 @@ describe('API failures carry the API’s message', () => {
       );
     } finally {
       await limited.close();
-      await rm(dir, { recursive: true, force: true });
     }
   });
 });
