@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { onValue, ref, set } from 'firebase/database';
 import { startDatabaseEmulator } from './server.ts';
 import { RawClient, TEST_RULES } from './testkit.ts';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
+import { sdkClients } from '../testkit/sdk_clients.ts';
 import { defaults } from './config.ts';
 
 // The data folder lives on a tiny file system that the test fills up and frees again.
@@ -42,17 +41,9 @@ describe.skipIf(!mounted)('a full disk', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let emu = await startDatabaseEmulator({ port: 0, dataDir, rulesFile });
     onTestFinished(() => emu.close().catch(() => undefined));
-    const url = `http://127.0.0.1:${emu.port}?ns=${emu.namespace}`;
-    const clients = ['writer', 'reader'].map((uid) => {
-      const app = initializeApp({ projectId: 'demo-velnor', databaseURL: url }, `full-${uid}`);
-      onTestFinished(() => deleteApp(app).catch(() => undefined));
-      const db = getDatabase(app);
-      connectDatabaseEmulator(db, '127.0.0.1', emu.port, {
-        mockUserToken: { sub: uid, iat: Math.floor(Date.now() / 1000) },
-      });
-      return { app, db };
-    });
-    const [writer, reader] = clients;
+    const clients = sdkClients(emu.port, emu.namespace, 'full');
+    onTestFinished(() => clients.close().catch(() => undefined));
+    const [writer, reader] = ['writer', 'reader'].map((uid) => ({ db: clients.client(uid) }));
     const seen = new Map<string, unknown>();
     const off = onValue(ref(reader.db, 'fill'), (s) => {
       for (const [k, v] of Object.entries((s.val() ?? {}) as object)) seen.set(k, v);
@@ -116,7 +107,7 @@ describe.skipIf(!mounted)('a full disk', () => {
     await unlink(filler);
     for (let i = 0; i < 10; i++) await set(ref(writer.db, `fill/later${i}`), { i });
     off();
-    await Promise.all(clients.map((c) => deleteApp(c.app)));
+    await clients.close();
     await emu.close();
     expect(errors.mock.calls.flat().join(' ')).toMatch(/writes are durable again/);
 
