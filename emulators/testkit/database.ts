@@ -16,7 +16,7 @@ export interface TestDatabaseOptions extends Partial<DatabaseEmulatorOptions> {
   label?: string;
 }
 
-/** Admin REST (read, write, update) on it, besides: */
+/** A running emulator for a test, with admin REST (read, write, update) on it. */
 export interface TestDatabase extends AdminRest {
   /** The running emulator (a new one after `restart`). */
   readonly emulator: DatabaseEmulator;

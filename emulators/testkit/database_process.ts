@@ -16,7 +16,7 @@ export interface DatabaseProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Admin REST (read, write, update) on it, besides: */
+/** A running emulator for a test, with admin REST (read, write, update) on it. */
 export interface DatabaseProcess extends AdminRest {
   process: NodeProcess;
   port: number;

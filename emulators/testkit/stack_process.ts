@@ -19,7 +19,7 @@ export interface StackProcessOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** Admin REST (read, write, update) on its database, besides: */
+/** The running stack, with admin REST (read, write, update) on its database. */
 export interface StackProcess extends AdminRest {
   process: NodeProcess;
   /** The services' addresses from its ready line. */
