@@ -17,6 +17,8 @@ interface Audited {
   grants: number;
   rewards: number;
   fees: number;
+  /** What clawbacks gave back to campaigns beyond what the wallets held. */
+  unrecovered: number;
   problems: string[];
   unsettled: string[];
 }
@@ -25,10 +27,11 @@ function conserved(label: string, a: Audited): boolean {
   const ok =
     a.problems.length === 0 &&
     a.unsettled.length === 0 &&
-    a.wallets + a.escrow === a.grants + a.rewards - a.fees;
+    a.wallets + a.escrow === a.grants + a.rewards - a.fees + a.unrecovered;
   console.log(
     `${label}: Σ wallets ${a.wallets} + Σ live escrow ${a.escrow} = ${a.wallets + a.escrow}; ` +
-      `Σ grants ${a.grants} + Σ rewards ${a.rewards} − Σ fees ${a.fees} = ${a.grants + a.rewards - a.fees} → ${ok ? 'conserved' : 'NOT CONSERVED'}`,
+      `Σ grants ${a.grants} + Σ rewards ${a.rewards} − Σ fees ${a.fees} + Σ unrecovered clawbacks ${a.unrecovered} = ` +
+      `${a.grants + a.rewards - a.fees + a.unrecovered} → ${ok ? 'conserved' : 'NOT CONSERVED'}`,
   );
   for (const p of [...a.problems, ...a.unsettled].slice(0, 10)) console.log(`  ${p}`);
   return ok;
