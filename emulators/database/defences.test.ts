@@ -78,7 +78,8 @@ describe('tokens', () => {
   });
 
   it('signs a socket out when its token runs out, saying why, as the service does', async () => {
-    const raw = await rawAs(idToken('u12', { exp: now() + 1 }));
+    // Two seconds ahead: `exp` counts whole seconds, so one could end a moment after it was minted.
+    const raw = await rawAs(idToken('u12', { exp: now() + 2 }));
     expect((await raw.request('p', { p: '/tok/u12', d: 1 })).s).toBe('ok');
     await until(() => raw.pushes.some((p) => p.a === 'ac'), 'auth revoked');
     expect(raw.pushes.find((p) => p.a === 'ac')?.b).toEqual({
