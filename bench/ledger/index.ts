@@ -4,24 +4,13 @@
 // the seeded simulation.
 import { campaignRecord, startStack, type Stack } from '../../functions/test/harness.ts';
 import { simulate } from '../../functions/test/simulation.ts';
+import type { AuditResult as Audited } from '../../functions/src/audit.ts';
 
 const BURSTS = (process.env.VELNOR_BENCH_BURSTS ?? '1000,2000,5000,10000').split(',').map(Number);
 const TARGET = 8;
 const JOINS_PER_CAMPAIGN = 10; // two past the target on every campaign
 const CAMPAIGNS_PER_OWNER = 5;
 const TWICE_EVERY = 10; // every tenth join event is delivered twice
-
-interface Audited {
-  wallets: number;
-  escrow: number;
-  grants: number;
-  rewards: number;
-  fees: number;
-  /** What clawbacks gave back to campaigns beyond what the wallets held. */
-  unrecovered: number;
-  problems: string[];
-  unsettled: string[];
-}
 
 function conserved(label: string, a: Audited): boolean {
   const ok =
