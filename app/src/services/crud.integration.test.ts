@@ -264,7 +264,12 @@ describe('CrudMethods reads and writes', () => {
     });
     expect(typeof stored).toBe('number');
     expect(stored).toBeGreaterThanOrEqual(before - 1000);
-    expect((await crud.readData(`Campaigns/c1/joined/${ME}`)).val()).toBe(stored);
+    // Until the client has the server's ack, its own read may still answer its local estimate.
+    let readBack: unknown = null;
+    await until(() => {
+      void crud.readData(`Campaigns/c1/joined/${ME}`).then((s) => (readBack = s.val()));
+      return readBack === stored;
+    });
   });
 
   it('gives a new push key on every call and writes nothing', async () => {
