@@ -6,6 +6,7 @@ import { CallError, type CallErrorCode } from '../../functions/src/call_error.ts
 import { callables, runCallable } from '../../functions/src/callables.ts';
 import { DataApi } from '../../functions/src/data_api.ts';
 import { parseIdToken } from '../database/auth.ts';
+import { answerCrossOrigin } from '../cors.ts';
 
 // The backend's HTTPS functions on the local stack: the callable protocol the client SDK's
 // `httpsCallable` speaks (POST /<project>/<region>/<name>, {"data": …} → {"result": …} or
@@ -98,18 +99,12 @@ export async function startCallableServer(options: CallableServerOptions): Promi
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
-    res.setHeader('vary', 'origin');
-    if (req.method === 'OPTIONS') {
-      res.setHeader('access-control-allow-methods', 'POST, GET, OPTIONS');
-      res.setHeader(
-        'access-control-allow-headers',
-        req.headers['access-control-request-headers'] ?? 'authorization, content-type',
-      );
-      res.setHeader('access-control-max-age', '3600');
-      res.statusCode = 204;
-      return void res.end();
-    }
+    const preflight = answerCrossOrigin(req, res, {
+      origin: req.headers.origin ?? '*',
+      methods: 'POST, GET, OPTIONS',
+      headers: 'authorization, content-type',
+    });
+    if (preflight) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const [project, at, name, ...rest] = url.pathname.split('/').filter(Boolean);
     if (project !== options.projectId || at !== region || rest.length > 0)

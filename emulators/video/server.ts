@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerCrossOrigin } from '../cors.ts';
 import { VideoApi } from './api.ts';
 import { loadCatalogue, defaultCatalogueFile } from './catalogue.ts';
 import { videoDefaults } from './config.ts';
@@ -64,19 +65,6 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
-}
-
-function cors(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', '*');
-  res.setHeader('vary', 'origin');
-  if (req.method === 'OPTIONS') {
-    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    res.setHeader(
-      'access-control-allow-headers',
-      req.headers['access-control-request-headers'] ?? 'authorization, content-type, accept',
-    );
-    res.setHeader('access-control-max-age', '3600');
-  }
 }
 
 function send(res: ServerResponse, status: number, body: string | Buffer, contentType?: string): void {
@@ -160,8 +148,12 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
       headers: headerMap(req),
       body,
     });
-    cors(req, res);
-    if (method === 'OPTIONS') return send(res, 204, '');
+    const preflight = answerCrossOrigin(req, res, {
+      origin: '*',
+      methods: 'GET, POST, PUT, DELETE, OPTIONS',
+      headers: 'authorization, content-type, accept',
+    });
+    if (preflight) return;
 
     const forced = state.takeForced(method, url.pathname);
     if (forced) return sendForced(res, forced);
