@@ -13,7 +13,8 @@ export default defineConfig(({ mode }) => ({
     // Installable: a manifest and a service worker that keeps the app shell for offline starts.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // Deferred, so the page's own script is not held up by it.
+      injectRegister: 'script-defer',
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Velnor',

@@ -15,27 +15,41 @@ const LATIN =
 const LATIN_EXT =
   'U+0100-02AF, U+0304, U+0308, U+0329, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF';
 
-const faces: Array<[string, string, FontFaceDescriptors]> = [
+type Face = [string, string, FontFaceDescriptors];
+
+const textFaces: Face[] = [
   ['Young', youngLatin400, { weight: '400', unicodeRange: LATIN }],
   ['Young', youngLatinExt400, { weight: '400', unicodeRange: LATIN_EXT }],
   ['Young', youngLatin700, { weight: '700', unicodeRange: LATIN }],
   ['Young', youngLatinExt700, { weight: '700', unicodeRange: LATIN_EXT }],
   ['Eurof', eurofLatin, { weight: '400', unicodeRange: LATIN }],
   ['Eurof', eurofLatinExt, { weight: '400', unicodeRange: LATIN_EXT }],
+];
+
+// An icon in a fallback face would be a wrong glyph, so icons stay blank until their face is in.
+const iconFaces: Face[] = [
   ['BrandIcons', brandIcons, { weight: '400', display: 'block' }],
   ['Icons', solidIcons, { weight: '400', display: 'block' }],
   ['IconsRegular', regularIcons, { weight: '400', display: 'block' }],
 ];
 
-/**
- * Makes the faces known without fetching them: the browser loads a face when text on screen
- * needs it (and only the unicode ranges that text uses), so the first screen moves only its own.
- */
-export function registerFonts(): void {
+function register(faces: readonly Face[]): void {
   if (typeof document === 'undefined' || typeof FontFace === 'undefined') return;
   for (const [family, url, descriptors] of faces) {
     document.fonts.add(
       new FontFace(family, `url(${url}) format('woff2')`, { display: 'swap', ...descriptors }),
     );
   }
+}
+
+/**
+ * Makes the faces known without fetching them: the browser loads a face when text on screen
+ * needs it (and only the unicode ranges that text uses), so the first screen moves only its own.
+ * The text faces come after the first frame: text shows in the fallback face until its own face
+ * is in either way (swap), and the first layout need not wait on them.
+ */
+export function registerFonts(): void {
+  register(iconFaces);
+  if (typeof requestAnimationFrame === 'undefined') register(textFaces);
+  else requestAnimationFrame(() => setTimeout(() => register(textFaces), 0));
 }

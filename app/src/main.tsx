@@ -1,3 +1,4 @@
+import { savedSignInCheck } from './early_sign_in_check.ts';
 import { createRoot } from 'react-dom/client';
 import { registerFonts } from './fonts.ts';
 import { MyApp } from './my_app.tsx';
@@ -6,5 +7,8 @@ import './theme.css';
 
 void setUpPlatform().catch((error: unknown) => console.log(`platform set-up failed: ${String(error)}`));
 registerFonts();
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<MyApp />);
+// Answered before the first render, so the sign-in screen's first frame is already the right one.
+void savedSignInCheck.then(() => {
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<MyApp />);
+});

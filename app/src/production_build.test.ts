@@ -46,6 +46,18 @@ describe('the production build', () => {
     expect(hits).toEqual([]);
   });
 
+  it('loads the sign-in screen without any Firebase SDK, which comes after it', () => {
+    const html = bundle.find((f) => f.file.endsWith('index.html'))!.text;
+    const first = [
+      ...html.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]*(?:src|href)="\/([^"]+)"/g),
+    ].map((m) => bundle.find((f) => f.file === join(outDir, m[1]))!);
+    expect(first.length).toBeGreaterThan(0);
+    const text = first.map((f) => f.text).join('\n');
+    expect(text).toContain('SIGN WITH GOOGLE');
+    expect(text).not.toContain('@firebase/');
+    expect(bundle.some((f) => f.text.includes('@firebase/auth'))).toBe(true);
+  });
+
   it('still holds the app and the real services it talks to', () => {
     const all = bundle.map((f) => f.text).join('\n');
     expect(all).toContain('https://www.googleapis.com');

@@ -11,9 +11,9 @@ import { platformReady } from '../platform/setup.ts';
 import { launchOrLog } from '../platform/url_launcher.ts';
 import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
-import { defaultAuth, signInWithGoogleTokens, signOutOfFirebase } from '../services/auth.ts';
 import { endSession } from '../services/session.ts';
 import { routeNames } from '../route_names.ts';
+import { savedSignIn, savedSignInAnswer, savedUserKey } from '../saved_sign_in.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 
@@ -25,8 +25,14 @@ const openTerms = () => launchOrLog(settings.termsUrl);
 const HOME = routeNames.homePage;
 const SIGN_IN = routeNames.signInPage;
 
+// Firebase Authentication is a large part of the app's script: it loads beside the first screen.
+const loadAuth = () => import('../services/auth.ts');
+
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** The interactive Google sign-in into Firebase Authentication; null when the user cancels. */
 async function handleSignIn(): Promise<UserInfoMap | null> {
+  const { defaultAuth, signInWithGoogleTokens } = await loadAuth();
   const account = await googleSignIn().signIn();
   if (!account) return null;
   const tokens = await account.authentication();
@@ -42,7 +48,7 @@ async function handleSignIn(): Promise<UserInfoMap | null> {
 export async function signOutOfApp(context: BuildContext): Promise<void> {
   // The old user's tokens, caches and subscriptions end before anyone else can sign in.
   endSession();
-  await signOutOfFirebase();
+  await (await loadAuth()).signOutOfFirebase();
   await googleSignIn().signOut();
   context.navigator.pushReplacementNamed(SIGN_IN);
 }
@@ -52,12 +58,24 @@ export function SignInPage() {
   const strings = new StringsMain();
   const context = useBuildContext();
   const { setStateFunc } = useSetStateFunc();
-  const state = useRef({ loading: false, resumed: false, deviceToken: '', failed: false, started: false });
+  const state = useRef({
+    loading: false,
+    // Nobody to resume: the button shows in the first frame.
+    resumed: savedSignInAnswer(savedUserKey(settings.firebase.apiKey)) === 'none',
+    deviceToken: '',
+    failed: false,
+    started: false,
+  });
 
   useEffect(() => {
     if (state.current.started) return;
     state.current.started = true;
-    void initFirebaseAuth();
+    void initFirebaseAuth().catch((error: unknown) => {
+      // Without Auth nobody can be resumed; the button stays usable and a press tries again.
+      console.log(`sign-in state unavailable: ${String(error)}`);
+      state.current.resumed = true;
+      setStateFunc();
+    });
     platformReady()
       .then(() => messaging().getToken())
       .then((token) => {
@@ -69,10 +87,22 @@ export function SignInPage() {
   }, []);
 
   async function initFirebaseAuth(): Promise<void> {
+    // With no user saved on the device the button can show at once; a saved one waits for Auth,
+    // so a returning user never sees the button on the way home.
+    const saved = await savedSignIn(savedUserKey(settings.firebase.apiKey));
+    if (saved === 'none') {
+      if (!state.current.resumed) {
+        state.current.resumed = true;
+        setStateFunc();
+      }
+      await afterPaint();
+    }
+    const { defaultAuth } = await loadAuth();
     const auth = defaultAuth();
     await auth.authStateReady();
     const user = auth.currentUser;
-    if (user) {
+    // A press of the button already under way finishes the sign-in itself.
+    if (user && !state.current.loading) {
       // The screens beyond this one need the platform's adapters.
       await platformReady();
       UserInfoMap.userInfoMap = new UserInfoMap(
@@ -84,6 +114,7 @@ export function SignInPage() {
       context.navigator.pushReplacementNamed(HOME, { replacing: context.route });
       return;
     }
+    if (state.current.resumed) return;
     state.current.resumed = true;
     setStateFunc();
   }
@@ -97,7 +128,7 @@ export function SignInPage() {
       const profile = await handleSignIn();
       if (!profile) {
         state.current.loading = false;
-        await signOutOfFirebase();
+        await (await loadAuth()).signOutOfFirebase();
         await googleSignIn().signOut();
         setStateFunc();
         return;
@@ -110,7 +141,9 @@ export function SignInPage() {
       // A failure (not a cancel) ends the overlay and leaves the button usable.
       console.log(`sign-in failed: ${String(error)}`);
       // Half a sign-in is no sign-in: the next press offers the account chooser again.
-      await signOutOfFirebase().catch(() => undefined);
+      await loadAuth()
+        .then((auth) => auth.signOutOfFirebase())
+        .catch(() => undefined);
       await googleSignIn()
         .signOut()
         .catch(() => undefined);
