@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
   ],
+  // A bench's cold start takes a cache folder of its own; everyone else keeps Vite's default.
+  cacheDir: process.env.VELNOR_VITE_CACHE_DIR || undefined,
   envPrefix: 'VITE_',
   define: {
     // The target is fixed per build, so the other target's code and defaults are left out.

@@ -68,6 +68,22 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
   };
 
   let callable: CallableServer | undefined;
+  // The Authentication emulator is by far the slowest to start (a child process of its own), so it
+  // starts first and the other services come up while it does.
+  const authStarting = only.has('auth')
+    ? startAuthEmulator({
+        host,
+        port: ports.auth,
+        hubPort: ports.authHub,
+        loggingPort: ports.authLogging,
+        projectId: localStack.projectId,
+        dataDir,
+        log: (line) => log(`[auth] ${line}`),
+      })
+    : undefined;
+  // A failure is taken up where the stack waits for it; closed with the rest in any case.
+  authStarting?.catch(() => undefined);
+  closers.push(async () => (await authStarting?.catch(() => undefined))?.close());
   try {
     if (only.has('database')) {
       // A message room split off the main tree is a namespace of its own with its own rules.
@@ -123,16 +139,7 @@ export async function startLocalStack(options: StackOptions = {}): Promise<Local
       closers.push(() => chooser.close());
       stack.chooser = chooser;
       stack.urls.chooser = chooser.url;
-      const auth: AuthEmulator = await startAuthEmulator({
-        host,
-        port: ports.auth,
-        hubPort: ports.authHub,
-        loggingPort: ports.authLogging,
-        projectId: localStack.projectId,
-        dataDir,
-        log: (line) => log(`[auth] ${line}`),
-      });
-      closers.push(() => auth.close());
+      const auth: AuthEmulator = await authStarting!;
       stack.urls.auth = auth.url;
     }
     if (
