@@ -35,9 +35,6 @@ async function stop(code = 0): Promise<never> {
   process.exit(code);
 }
 process.on('SIGINT', () => void stop());
-// Vite's own SIGTERM handler exits as soon as the app server has closed, before the stack has.
-process.removeAllListeners('SIGTERM');
-process.on('SIGTERM', () => void stop());
 
 stack.on('message', (message: StackMessage) => {
   if (stopping) return;
@@ -63,6 +60,9 @@ const app = await createServer({
   server: { host: ports.host, port: ports.app, strictPort: true },
 });
 closeApp = () => app.close();
+// Vite's own SIGTERM handler exits as soon as the app server has closed, before the stack has.
+process.removeAllListeners('SIGTERM');
+process.on('SIGTERM', () => void stop());
 await app.listen().catch(async (error: unknown) => {
   console.error(`The app server failed to start: ${error instanceof Error ? error.message : String(error)}`);
   await stop(1);
