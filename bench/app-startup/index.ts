@@ -1,6 +1,7 @@
 // First visit of the web app beside a bare Vite + React page built in the same run: the time from
 // navigation start until the sign-in button can be used, taken inside the page, and every byte moved
 // until then (scripts, styles, fonts, images), on loopback and on a throttled phone link.
+// VELNOR_BENCH_TRACE=<folder> also writes a Chromium performance trace of one app visit per link.
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,8 @@ import { freePort, repoRoot } from '../lib.ts';
 const BYTES_BUDGET_KB = 250;
 const TIME_RATIO_GOAL = 1.8;
 const RUNS = Number(process.env.VELNOR_BENCH_RUNS ?? 7);
+/** A folder for one Chromium performance trace of the app per link (open it in DevTools). */
+const TRACE_DIR = process.env.VELNOR_BENCH_TRACE;
 
 interface Link {
   name: string;
@@ -93,7 +96,7 @@ interface Visit {
 }
 
 /** One first visit in a fresh context: in-page time to a usable button, and bytes moved by then. */
-async function visit(browser: Browser, url: string, link: Link): Promise<Visit> {
+async function visit(browser: Browser, url: string, link: Link, traceFile?: string): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -112,6 +115,15 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
       if (counting) bytes += e.encodedDataLength;
       total += e.encodedDataLength;
     });
+    const traceEvents: unknown[] = [];
+    if (traceFile) {
+      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', {
+        categories:
+          'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading',
+        transferMode: 'ReportEvents',
+      });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const ready = await page.waitForFunction(
       () => {
@@ -126,6 +138,12 @@ async function visit(browser: Browser, url: string, link: Link): Promise<Visit> 
       { polling: 'raf', timeout: 60_000 },
     );
     const ms = (await ready.jsonValue()) as number;
+    if (traceFile) {
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      await writeFile(traceFile, JSON.stringify({ traceEvents }));
+    }
     // Responses that finished before the button was ready have reported by the next event turn.
     await new Promise((r) => setTimeout(r, 50));
     counting = false;
@@ -154,6 +172,7 @@ async function serve(outDir: string) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const work = await mkdtemp(join(tmpdir(), 'velnor-startup-'));
+if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -168,6 +187,14 @@ try {
   try {
     for (const link of LINKS) {
       const runs = { app: [] as Visit[], bare: [] as Visit[] };
+      // Traced apart from the timed visits, whose figures the tracing would skew.
+      if (TRACE_DIR)
+        await visit(
+          browser,
+          app.url,
+          link,
+          join(TRACE_DIR, `app-${link.name.replace(/[^a-z0-9]+/gi, '-')}.json`),
+        );
       // Interleaved, so both pages see the same machine load.
       for (let i = 0; i < RUNS; i++) {
         runs.app.push(await visit(browser, app.url, link));
