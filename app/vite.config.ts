@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
+import { lookUpSavedSignIn } from './src/saved_sign_in.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -10,6 +11,18 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    {
+      // The saved sign-in is looked up from the first bytes of the page, while the app's script is
+      // still on its way; the sign-in screen takes the answer up.
+      name: 'velnor-early-saved-sign-in',
+      transformIndexHtml(html: string) {
+        // Right after the charset, ahead of any stylesheet an inline script would wait for.
+        const charset = '<meta charset="UTF-8" />';
+        if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`);
+        const script = `<script>window.__velnorSavedSignIn = (${lookUpSavedSignIn.toString()})();</script>`;
+        return html.replace(charset, `${charset}\n    ${script}`);
+      },
+    },
     // Installable: a manifest and a service worker that keeps the app shell for offline starts.
     VitePWA({
       registerType: 'autoUpdate',

@@ -5,20 +5,22 @@
 
 export type SavedSignIn = 'saved' | 'none' | 'unknown';
 
-// The Auth SDK's own store.
-const DB_NAME = 'firebaseLocalStorageDb';
-const STORE = 'firebaseLocalStorage';
-
-/** The key under which the Auth SDK keeps the user of an app (`[DEFAULT]` unless named). */
-export function savedUserKey(apiKey: string, appName = '[DEFAULT]'): string {
-  return `firebase:authUser:${apiKey}:${appName}`;
+declare global {
+  interface Window {
+    /** Started by the page itself, before the app's script has arrived (see vite.config.ts). */
+    __velnorSavedSignIn?: Promise<SavedSignIn>;
+  }
 }
 
-function inIndexedDb(key: string): Promise<SavedSignIn> {
+/**
+ * Looks in the Auth SDK's store for any saved user. Self-contained (no outside names), so that the
+ * page can run its source inline, ahead of the app's script.
+ */
+export function lookUpSavedSignIn(): Promise<SavedSignIn> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
-      request = indexedDB.open(DB_NAME);
+      request = indexedDB.open('firebaseLocalStorageDb');
     } catch {
       resolve('unknown');
       return;
@@ -32,48 +34,45 @@ function inIndexedDb(key: string): Promise<SavedSignIn> {
     request.onblocked = () => resolve('unknown');
     request.onsuccess = () => {
       const db = request.result;
+      const done = (answer: 'saved' | 'none' | 'unknown') => {
+        db.close();
+        resolve(answer);
+      };
       try {
-        if (!db.objectStoreNames.contains(STORE)) {
-          db.close();
-          resolve('none');
+        if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
+          done('none');
           return;
         }
-        const get = db.transaction(STORE, 'readonly').objectStore(STORE).get(key);
-        get.onsuccess = () => {
-          db.close();
-          resolve(get.result === undefined ? 'none' : 'saved');
-        };
-        get.onerror = () => {
-          db.close();
-          resolve('unknown');
-        };
+        // Keyed "firebase:authUser:<api key>:<app name>"; any user of any key means "wait for Auth".
+        // (";" follows ":", so the range holds exactly the keys of that prefix.)
+        const count = db
+          .transaction('firebaseLocalStorage', 'readonly')
+          .objectStore('firebaseLocalStorage')
+          .count(IDBKeyRange.bound('firebase:authUser:', 'firebase:authUser;', false, true));
+        count.onsuccess = () => done(count.result > 0 ? 'saved' : 'none');
+        count.onerror = () => done('unknown');
       } catch {
-        db.close();
-        resolve('unknown');
+        done('unknown');
       }
     };
   });
 }
 
-const checks = new Map<string, Promise<SavedSignIn>>();
-const answers = new Map<string, SavedSignIn>();
+let check: Promise<SavedSignIn> | undefined;
+let answer: SavedSignIn | undefined;
 
-/** Looks for a saved user of the given key, once per page; never fails. */
-export function savedSignIn(key: string): Promise<SavedSignIn> {
-  let check = checks.get(key);
-  if (!check) {
-    check = (
-      typeof indexedDB === 'undefined' ? Promise.resolve<SavedSignIn>('unknown') : inIndexedDb(key)
-    ).then((answer) => {
-      answers.set(key, answer);
-      return answer;
-    });
-    checks.set(key, check);
-  }
+/** The look-up, once per page (the page's own if it started one); never fails. */
+export function savedSignIn(): Promise<SavedSignIn> {
+  check ??= (
+    globalThis.window?.__velnorSavedSignIn ??
+    (typeof indexedDB === 'undefined' ? Promise.resolve<SavedSignIn>('unknown') : lookUpSavedSignIn())
+  )
+    .catch((): SavedSignIn => 'unknown')
+    .then((result) => (answer = result));
   return check;
 }
 
-/** The answer of an earlier `savedSignIn(key)` if it is in, without waiting. */
-export function savedSignInAnswer(key: string): SavedSignIn | undefined {
-  return answers.get(key);
+/** The answer of `savedSignIn()` if it is in, without waiting. */
+export function savedSignInAnswer(): SavedSignIn | undefined {
+  return answer;
 }

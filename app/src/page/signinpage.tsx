@@ -13,7 +13,7 @@ import { Glyph } from '../reusable_card_widget/glyph.tsx';
 import { TopBar } from '../reusable_card_widget/top_bar.tsx';
 import { endSession } from '../services/session.ts';
 import { routeNames } from '../route_names.ts';
-import { savedSignIn, savedSignInAnswer, savedUserKey } from '../saved_sign_in.ts';
+import { savedSignIn, savedSignInAnswer } from '../saved_sign_in.ts';
 import { settings } from '../settings.ts';
 import { useSetStateFunc } from '../utils/set_state.ts';
 
@@ -61,7 +61,7 @@ export function SignInPage() {
   const state = useRef({
     loading: false,
     // Nobody to resume: the button shows in the first frame.
-    resumed: savedSignInAnswer(savedUserKey(settings.firebase.apiKey)) === 'none',
+    resumed: savedSignInAnswer() === 'none',
     deviceToken: '',
     failed: false,
     started: false,
@@ -89,7 +89,7 @@ export function SignInPage() {
   async function initFirebaseAuth(): Promise<void> {
     // With no user saved on the device the button can show at once; a saved one waits for Auth,
     // so a returning user never sees the button on the way home.
-    const saved = await savedSignIn(savedUserKey(settings.firebase.apiKey));
+    const saved = await savedSignIn();
     if (saved === 'none') {
       if (!state.current.resumed) {
         state.current.resumed = true;
