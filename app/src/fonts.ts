@@ -6,7 +6,9 @@ import youngLatinExt700 from '@fontsource/nunito/files/nunito-latin-ext-700-norm
 import eurofLatin from '@fontsource/audiowide/files/audiowide-latin-400-normal.woff2?url';
 import eurofLatinExt from '@fontsource/audiowide/files/audiowide-latin-ext-400-normal.woff2?url';
 // The icon fonts hold only the glyphs the screens draw (made by scripts/subset_assets.ts).
-import brandIcons from './assets/fonts/icons-brands.woff2?url';
+// The brand icons (one glyph, under 1 KB) ride in the first script: in place at the sign-in screen's
+// first layout, they spare it a search through the system's fonts for a glyph none of them has.
+import brandIcons from './assets/fonts/icons-brands.woff2?inline';
 import solidIcons from './assets/fonts/icons-solid.woff2?url';
 import regularIcons from './assets/fonts/icons-regular.woff2?url';
 
@@ -16,6 +18,11 @@ const LATIN_EXT =
   'U+0100-02AF, U+0304, U+0308, U+0329, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF';
 
 type Face = [string, string, FontFaceDescriptors];
+
+function bytesOf(dataUrl: string): Uint8Array<ArrayBuffer> {
+  const text = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
 
 const textFaces: Face[] = [
   ['Young', youngLatin400, { weight: '400', unicodeRange: LATIN }],
@@ -28,7 +35,6 @@ const textFaces: Face[] = [
 
 // An icon in a fallback face would be a wrong glyph, so icons stay blank until their face is in.
 const iconFaces: Face[] = [
-  ['BrandIcons', brandIcons, { weight: '400', display: 'block' }],
   ['Icons', solidIcons, { weight: '400', display: 'block' }],
   ['IconsRegular', regularIcons, { weight: '400', display: 'block' }],
 ];
@@ -49,6 +55,8 @@ function register(faces: readonly Face[]): void {
  * is in either way (swap), and the first layout need not wait on them.
  */
 export function registerFonts(): void {
+  if (typeof document !== 'undefined' && typeof FontFace !== 'undefined')
+    document.fonts.add(new FontFace('BrandIcons', bytesOf(brandIcons), { weight: '400', display: 'block' }));
   register(iconFaces);
   if (typeof requestAnimationFrame === 'undefined') register(textFaces);
   else requestAnimationFrame(() => setTimeout(() => register(textFaces), 0));
