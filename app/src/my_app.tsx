@@ -4,6 +4,7 @@ import { PhoneFrame } from './design_units.tsx';
 import { Navigator, NavigatorState } from './navigation/navigator.tsx';
 import { SignInPage } from './page/signinpage.tsx';
 import { adsSdk } from './platform/ads_sdk.ts';
+import { platformReady } from './platform/setup.ts';
 import { systemChrome } from './platform/system_chrome.ts';
 import { routeTable } from './routes.tsx';
 import { settings } from './settings.ts';
@@ -27,15 +28,18 @@ export function MyApp() {
     return state;
   });
 
+  // The first frame draws before the platform's adapters are in (inside the Android and iOS shells
+  // they load after it): what needs the device waits for them.
   useEffect(() => {
-    void adsSdk()
-      .initialize(settings.ads.appId)
+    void platformReady()
+      .then(() => {
+        const chrome = systemChrome();
+        chrome.setStatusBarColor(ThemeColor.dominantColor);
+        chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+        return adsSdk().initialize(settings.ads.appId);
+      })
       .catch(() => undefined);
   }, []);
-
-  const chrome = systemChrome();
-  chrome.setStatusBarColor(ThemeColor.dominantColor);
-  chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
 
   return (
     <div
