@@ -21,6 +21,14 @@ export async function signInWithNewAccount(
   button = 'SIGN WITH GOOGLE',
 ): Promise<void> {
   await page.getByRole('button', { name: button }).click();
+  await addAccountInChooser(page, account);
+}
+
+/** In the open chooser: adds the account and waits until the app shows it signed in. */
+export async function addAccountInChooser(
+  page: Page,
+  account: { name: string; email: string },
+): Promise<void> {
   const frame = chooser(page);
   await frame.getByRole('button', { name: 'Use another account' }).click();
   await frame.getByLabel('Name').fill(account.name);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readDb } from '../stack.ts';
-import { chooser, signInWithNewAccount, uidOf, uniqueAccount } from '../support/sign_in.ts';
+import { addAccountInChooser, signInWithNewAccount, uidOf, uniqueAccount } from '../support/sign_in.ts';
 
 const BUTTON = 'SIGN WITH GOOGLE';
 
@@ -49,12 +49,7 @@ test.describe('the sign-in screen before Firebase Authentication has loaded', ()
     auth.release();
 
     const account = uniqueAccount('early-press');
-    const frame = chooser(page);
-    await frame.getByRole('button', { name: 'Use another account' }).click();
-    await frame.getByLabel('Name').fill(account.name);
-    await frame.getByLabel('E-mail').fill(account.email);
-    await frame.getByRole('button', { name: 'Add account' }).click();
-    await expect(page.getByTestId('signed-in-as')).toHaveText(account.name);
+    await addAccountInChooser(page, account);
     const uid = await uidOf(account.email);
     expect(await readDb(`Users/${uid}/property/email`)).toBe(account.email);
     expect(signIns()).toBe(1);

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from '../listen.ts';
 import { join } from 'node:path';
 import { AccountStore, validateNewAccount, type LocalAccount } from './accounts.ts';
 import { avatarSvg } from './avatar.ts';
@@ -181,11 +181,7 @@ export async function startChooser(options: ChooserOptions): Promise<ChooserServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port, host);
   baseUrl = `http://${host}:${port}`;
 
   return {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from '../listen.ts';
 import { handleAdvertCallback, verifierKeys } from '../../functions/src/advert_reward.ts';
 import type { Backend } from '../../functions/src/backend.ts';
 import { CallError, type CallErrorCode } from '../../functions/src/call_error.ts';
@@ -151,14 +151,7 @@ export async function startCallableServer(options: CallableServerOptions): Promi
       else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port, host);
   const url = `http://${host}:${port}`;
   return {
     port,

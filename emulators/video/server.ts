@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listen } from '../listen.ts';
 import { answerCrossOrigin } from '../cors.ts';
 import { VideoApi } from './api.ts';
 import { loadCatalogue, defaultCatalogueFile } from './catalogue.ts';
@@ -255,14 +255,7 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
       sendJson(res, 500, { error: { code: 500, message: 'Internal error', errors: [] } });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port, host);
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   return {
