@@ -24,11 +24,16 @@ export interface AuthEmulator {
 
 const require = createRequire(import.meta.url);
 
-async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+async function waitUntilUp(
+  url: string,
+  child: ChildProcess,
+  timeoutMs: number,
+  lastLines: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null)
-      throw new Error(`Authentication emulator exited with code ${child.exitCode}`);
+      throw new Error(`Authentication emulator exited with code ${child.exitCode}: ${lastLines()}`);
     try {
       const response = await fetch(url);
       if (response.ok) return;
@@ -45,6 +50,10 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const workDir = join(options.dataDir, 'auth');
   const exportDir = join(workDir, 'export');
   mkdirSync(workDir, { recursive: true });
+  // The CLI keeps a per-project locator file in the temp folder; two emulators starting at once
+  // (parallel test files) would read each other's half-written file and die, so each gets its own.
+  const tempDir = join(workDir, 'tmp');
+  mkdirSync(tempDir, { recursive: true });
   const configFile = join(workDir, 'firebase.json');
   writeFileSync(
     configFile,
@@ -81,21 +90,29 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     cwd: workDir,
     env: {
       ...process.env,
+      TMPDIR: tempDir,
       NO_UPDATE_NOTIFIER: '1',
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: process.env.CI ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // What it said last goes into the error if it dies while starting.
+  const recent: string[] = [];
   const forward = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) options.log?.(line);
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (!line.trim()) continue;
+      options.log?.(line);
+      recent.push(line);
+      if (recent.length > 20) recent.shift();
+    }
   };
   child.stdout?.on('data', forward);
   child.stderr?.on('data', forward);
 
   const url = `http://${host}:${options.port}`;
   try {
-    await waitUntilUp(url, child, 60_000);
+    await waitUntilUp(url, child, 60_000, () => recent.join('\n'));
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
