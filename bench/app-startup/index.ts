@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, preview } from 'vite';
 import { chromiumPath } from '../../e2e/chromium.ts';
+import { writeBareReactPage } from '../bare_page.ts';
 import { freePort, repoRoot } from '../lib.ts';
 
 const BYTES_BUDGET_KB = 250;
@@ -61,17 +62,7 @@ async function buildApp(outDir: string): Promise<void> {
 }
 
 async function buildBarePage(dir: string, outDir: string): Promise<void> {
-  await mkdir(join(dir, 'src'), { recursive: true });
-  await writeFile(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
-      '<body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>',
-  );
-  await writeFile(
-    join(dir, 'src/main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<button>SIGN WITH GOOGLE</button>);\n",
-  );
+  await writeBareReactPage(dir, 'SIGN WITH GOOGLE');
   const react = (await import('@vitejs/plugin-react')).default;
   await build({
     root: dir,

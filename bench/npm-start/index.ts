@@ -4,13 +4,14 @@
 // Authentication emulator is the slowest service), and beside a bare `vite` dev server of a
 // minimal React page measured the same way in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../../e2e/chromium.ts';
 import { freePort, freePortSettings } from '../../emulators/testkit/free_port.ts';
+import { writeBareReactPage } from '../bare_page.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const RUNS = Number(process.env.VELNOR_BENCH_RUNS ?? 3);
@@ -107,17 +108,7 @@ async function npmStart(browser: Browser, cacheDir: string): Promise<NpmStart> {
 async function bareVite(browser: Browser, cacheDir: string): Promise<number> {
   const work = await mkdtemp(join(tmpdir(), 'velnor-bench-bare-'));
   try {
-    await mkdir(join(work, 'src'));
-    await writeFile(
-      join(work, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
-        '<script type="module" src="/src/main.jsx"></script></body></html>',
-    );
-    await writeFile(
-      join(work, 'src/main.jsx'),
-      "import { createRoot } from 'react-dom/client';\n" +
-        `createRoot(document.getElementById('root')).render(<button>${BUTTON}</button>);\n`,
-    );
+    await writeBareReactPage(work, BUTTON);
     // React resolves from the workspace, as the app's does.
     await writeFile(
       join(work, 'vite.config.mjs'),

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { listen } from '../listen.ts';
+import { readBody } from '../read_body.ts';
 import { handleAdvertCallback, verifierKeys } from '../../functions/src/advert_reward.ts';
 import type { Backend } from '../../functions/src/backend.ts';
 import { CallError, type CallErrorCode } from '../../functions/src/call_error.ts';
@@ -45,22 +46,6 @@ const STATUS: Record<CallErrorCode | 'not-found', [number, string]> = {
 };
 
 const BODY_LIMIT = 1 << 20;
-
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        resolve(null);
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 /** The caller's uid when the bearer token is a live ID token of this project, else null. */
 export function callerOf(
@@ -122,7 +107,7 @@ export async function startCallableServer(options: CallableServerOptions): Promi
     const callable = byName.get(name ?? '');
     if (!callable) return fail(res, 'not-found', 'no such function');
     if (req.method !== 'POST') return fail(res, 'invalid-argument', 'callable functions take POST');
-    const body = await readBody(req);
+    const body = await readBody(req, BODY_LIMIT);
     let data: unknown;
     try {
       const parsed = body === null ? undefined : (JSON.parse(body) as { data?: unknown });

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { listen } from '../listen.ts';
+import { readBody } from '../read_body.ts';
 import { answerCrossOrigin } from '../cors.ts';
 import { VideoApi } from './api.ts';
 import { loadCatalogue, defaultCatalogueFile } from './catalogue.ts';
@@ -51,20 +52,10 @@ const BODY_LIMIT = 1 << 20;
 
 class BodyTooLarge extends Error {}
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new BodyTooLarge());
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+async function readRequestBody(req: IncomingMessage): Promise<string> {
+  const body = await readBody(req, BODY_LIMIT);
+  if (body === null) throw new BodyTooLarge();
+  return body;
 }
 
 function send(res: ServerResponse, status: number, body: string | Buffer, contentType?: string): void {
@@ -139,7 +130,8 @@ export async function startVideoStandIn(options: VideoStandInOptions): Promise<V
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const body = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await readBody(req);
+    const body =
+      method === 'GET' || method === 'HEAD' || method === 'OPTIONS' ? '' : await readRequestBody(req);
     state.record({
       method,
       url: req.url ?? '/',
